@@ -1,0 +1,70 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export const baseUrl = (): string => {
+  const url = process.env.PAGEMINT_BASE_URL;
+  if (!url) throw new Error('PAGEMINT_BASE_URL is not set: run through playwright test');
+  return url;
+};
+
+/**
+ * Every test's page fails the test if it requests anything from a host other than the app's own.
+ * `app` opens the app with a store seeded the way a returning user would have it.
+ */
+export const test = base.extend<{ foreignRequests: string[]; app: AppDriver }>({
+  foreignRequests: [
+    async ({ page }, use) => {
+      const foreign: string[] = [];
+      const own = new URL(baseUrl()).origin;
+      page.on('request', (req) => {
+        const url = new URL(req.url());
+        if (['data:', 'blob:', 'about:'].includes(url.protocol)) return;
+        if (url.origin !== own) foreign.push(req.url());
+      });
+      await use(foreign);
+      expect(foreign, 'requests to other hosts').toEqual([]);
+    },
+    { auto: true },
+  ],
+  app: async ({ page }, use) => {
+    await use(new AppDriver(page));
+  },
+});
+
+export { expect };
+
+export class AppDriver {
+  constructor(readonly page: Page) {}
+
+  /** Values for the key-value store, written before the app's script runs (once per page). */
+  async seedStore(values: Record<string, unknown>): Promise<void> {
+    await this.page.addInitScript((entries) => {
+      if (sessionStorage.getItem('pagemint.e2e.seeded')) return;
+      sessionStorage.setItem('pagemint.e2e.seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(`pagemint.${k}`, JSON.stringify(v));
+    }, values);
+  }
+
+  /** Opens the app and waits for the tab host (the splash lasts 2 seconds). */
+  async open(): Promise<void> {
+    await this.page.goto(baseUrl());
+    await this.waitForHome();
+  }
+
+  async waitForHome(): Promise<void> {
+    await expect(this.page.locator('.parent-screen').last()).toBeVisible({ timeout: 15_000 });
+  }
+
+  async readStore(key: string): Promise<unknown> {
+    const text = await this.page.evaluate((k) => localStorage.getItem(`pagemint.${k}`), key);
+    return text === null ? undefined : JSON.parse(text);
+  }
+
+  /** The visible top route. */
+  top() {
+    return this.page.locator('.nav-route:not([aria-hidden="true"])').last();
+  }
+
+  tile(title: string) {
+    return this.top().locator('.feature-tile', { hasText: title });
+  }
+}

@@ -1,0 +1,102 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/hind/400.css';
+import '@fontsource/noto-sans-arabic/400.css';
+import '@fortawesome/fontawesome-free/css/fontawesome.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import '@fortawesome/fontawesome-free/css/regular.css';
+import '@fortawesome/fontawesome-free/css/brands.css';
+import './assets/app.css';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { FileController } from './controllers/file_controller';
+import { register } from './controllers/registry';
+import { SettingController } from './controllers/setting_controller';
+import { type Platform, startPlatform } from './platform';
+import { isRightToLeft, type Locale, LocalizationService, localeState } from './services/localization_service';
+import { appNavigator, bindBrowserHistory, NavigatorView } from './views/navigator';
+import { MyApp } from './views/screens/splash_screen';
+
+/** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const p = startPlatform();
+  void p.orientation.lockPortrait();
+  const root = createRoot(document.getElementById('root')!);
+  await prepare(p, root);
+}
+
+async function prepare(p: Platform, root: Root): Promise<void> {
+  try {
+    await p.push.init();
+    await p.store.init();
+  } catch (e) {
+    root.render(
+      <StartFailure reason={e instanceof Error ? e.message : String(e)} onRetry={() => void prepare(p, root)} />,
+    );
+    return;
+  }
+  const startingLocale = new LocalizationService().getCurrentLocale();
+  root.render(<PagemintApp startingLocale={startingLocale} />);
+}
+
+let started = false;
+
+/** Runs once, when the root is first built: locale, then the two controllers, then the home route. */
+function startApp(startingLocale: Locale): void {
+  if (started) return;
+  started = true;
+  localeState.set(startingLocale);
+  register(new SettingController());
+  register(new FileController());
+  reaction(
+    () => localeState.current,
+    (locale) => {
+      document.documentElement.dir = isRightToLeft(locale) ? 'rtl' : 'ltr';
+      document.documentElement.lang = locale?.languageCode ?? 'en';
+    },
+    { fireImmediately: true },
+  );
+  bindBrowserHistory(appNavigator);
+  if (Capacitor.isNativePlatform()) {
+    appNavigator.exitApp = () => void CapacitorApp.exitApp();
+    document.addEventListener('ionBackButton', (event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () =>
+        appNavigator.back(),
+      );
+    });
+  }
+  void appNavigator.push(<MyApp />);
+}
+
+const PagemintApp = observer(function PagemintApp({ startingLocale }: { startingLocale: Locale }) {
+  useState(() => startApp(startingLocale));
+  return (
+    <IonApp>
+      <div className="app-frame" dir={isRightToLeft(localeState.current) ? 'rtl' : 'ltr'}>
+        <NavigatorView nav={appNavigator} />
+      </div>
+    </IonApp>
+  );
+});
+
+function StartFailure({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  return (
+    <div className="app-frame start-failure" role="alert">
+      <h1>Pagemint could not start</h1>
+      <p>{reason}</p>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+void main();

@@ -1,0 +1,137 @@
+import { Share } from '@capacitor/share';
+import type { Clipboard } from './clipboard';
+import { baseName, type Files } from './files';
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  /** A text, with a subject where the receiving app has a place for one. */
+  shareText(text: string, subject?: string): Promise<void>;
+  shareFiles(files: SharedFile[]): Promise<void>;
+}
+
+/**
+ * The Web Share API where the browser has it; elsewhere (desktop browsers, headless ones) our own
+ * bottom sheet, which can copy the text or download the file, so sharing still gets somewhere.
+ */
+export function webShare(files: Files, clipboard: Clipboard): ShareSheet {
+  return {
+    async shareText(text, subject) {
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text, title: subject });
+          return;
+        } catch (e) {
+          if (e instanceof DOMException && e.name === 'AbortError') return;
+        }
+      }
+      await openFallbackSheet({ subject, text, clipboard });
+    },
+    async shareFiles(list) {
+      const loaded = await Promise.all(
+        list.map(
+          async (f) =>
+            new File([(await files.readBytes(f.path)) as Uint8Array<ArrayBuffer>], baseName(f.path), {
+              type: f.mimeType,
+            }),
+        ),
+      );
+      if (typeof navigator.share === 'function' && navigator.canShare?.({ files: loaded })) {
+        try {
+          await navigator.share({ files: loaded });
+          return;
+        } catch (e) {
+          if (e instanceof DOMException && e.name === 'AbortError') return;
+        }
+      }
+      await openFallbackSheet({ files: loaded, clipboard });
+    },
+  };
+}
+
+export function nativeShare(files: Files & { nativeUri?(path: string): Promise<string> }): ShareSheet {
+  return {
+    async shareText(text, subject) {
+      await Share.share({ text, title: subject, dialogTitle: subject });
+    },
+    async shareFiles(list) {
+      const uris = await Promise.all(list.map((f) => files.nativeUri?.(f.path) ?? Promise.resolve(f.path)));
+      await Share.share({ files: uris });
+    },
+  };
+}
+
+interface SheetContent {
+  subject?: string;
+  text?: string;
+  files?: File[];
+  clipboard: Clipboard;
+}
+
+function openFallbackSheet(content: SheetContent): Promise<void> {
+  return new Promise((resolve) => {
+    const host = document.querySelector('.app-frame') ?? document.body;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'share-sheet-backdrop';
+    const sheet = document.createElement('div');
+    sheet.className = 'share-sheet';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-label', 'Share');
+    const close = () => {
+      backdrop.remove();
+      for (const url of urls) URL.revokeObjectURL(url);
+      resolve();
+    };
+    const urls: string[] = [];
+    const heading = document.createElement('h2');
+    heading.textContent = 'Share';
+    sheet.appendChild(heading);
+    if (content.subject) {
+      const subject = document.createElement('p');
+      subject.className = 'share-sheet-subject';
+      subject.textContent = content.subject;
+      sheet.appendChild(subject);
+    }
+    if (content.text !== undefined) {
+      const text = document.createElement('pre');
+      text.className = 'share-sheet-text';
+      text.textContent = content.text;
+      sheet.appendChild(text);
+      sheet.appendChild(
+        button('Copy text', async () => {
+          await content.clipboard.writeText(content.text ?? '');
+          close();
+        }),
+      );
+    }
+    for (const file of content.files ?? []) {
+      const url = URL.createObjectURL(file);
+      urls.push(url);
+      const link = document.createElement('a');
+      link.className = 'share-sheet-action';
+      link.href = url;
+      link.download = file.name;
+      link.textContent = `Download ${file.name}`;
+      link.addEventListener('click', () => setTimeout(close, 0));
+      sheet.appendChild(link);
+    }
+    sheet.appendChild(button('Cancel', async () => close()));
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) close();
+    });
+    backdrop.appendChild(sheet);
+    host.appendChild(backdrop);
+  });
+}
+
+function button(label: string, onClick: () => Promise<void>): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'share-sheet-action';
+  b.textContent = label;
+  b.addEventListener('click', () => void onClick());
+  return b;
+}

@@ -1,0 +1,132 @@
+import { makeAutoObservable } from 'mobx';
+import { readStorage, writeStorage } from '../utils/helpers';
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+const en: Locale = { languageCode: 'en', countryCode: 'US' };
+const fr: Locale = { languageCode: 'fr', countryCode: 'FR' };
+const ar: Locale = { languageCode: 'ar' };
+
+const rtlLanguages = ['ar', 'fa', 'he', 'ps', 'ur'];
+
+/** [key, French, Arabic]; the English text of each key is the key itself. */
+const entries: [string, string, string][] = [
+  ['Home', 'Domicile', 'بيت'],
+  ['OCR', 'ROC', 'OCR'],
+  ['ID Card', "Carte d'identité", 'بطاقة التعريف'],
+  ['PDF Merge', 'Fusion PDF', 'دمج PDF'],
+  ['Document', 'Document', 'وثيقة'],
+  ['QR Generate', 'Générateur QR', 'مولد QR'],
+  ['QR Scan', 'Numérisation QR', 'مسح QR'],
+  ['No saved files.', 'Aucun fichier enregistré.', 'لا توجد ملفات محفوظة.'],
+  ['Notification', 'Notification', 'إشعار'],
+  ['Languages', 'Langues', 'اللغات'],
+  ['Contact Us', 'Nous contacter', 'اتصل بنا'],
+  ['Facebook', 'Facebook', 'Facebook'],
+  ['Telegram', 'Telegram', 'Telegram'],
+  ['Instagram', 'Instagram', 'Instagram'],
+  ['Twitter', 'Twitter', 'Twitter'],
+  ['Privacy Police', 'Politique de confidentialité', 'الشرطة الخصوصية'],
+  ['Terms Conditions', 'Termes et conditions', 'البنود و الظروف'],
+  ['Recent List', 'Liste récente', 'القائمة الأخيرة'],
+  ['Front Page', 'Page de garde', 'الصفحة الأمامية'],
+  ['Gallary', 'Galerie', 'معرض'],
+  ['Back Page', 'Page arrière', 'الصفحة الخلفية'],
+  ['Back', 'Dos', 'خلف'],
+  ['Id Card ', "Carte d'identité", 'بطاقة التعريف'],
+  ['Save', 'Sauver', 'يحفظ'],
+  ['Share', 'Partager', 'يشارك'],
+  ['PNG', 'PNG', 'PNG'],
+  ['PDF', 'PDF', 'PDF'],
+  ['Creating PNG', 'Création de PNG', 'إنشاء PNG'],
+  ['Enter file name.', 'Entrez le nom du fichier.', 'أدخل اسم الملف.'],
+  ['CANCEL', 'ANNULER', 'يلغي'],
+  ['OK', "D'ACCORD", 'نعم'],
+  ['File save successfully.', 'Fichier enregistré avec succès.', 'تم حفظ الملف بنجاح.'],
+  ['Pdf Merge', 'Fusion PDF', 'دمج قوات الدفاع الشعبي'],
+  ['Select Pdf Files', 'Sélectionnez les fichiers PDF', 'حدد ملفات Pdf'],
+  ['Pdf Viewer', 'Visionneuse PDF', 'عارض PDF'],
+  ['Creating PDF', 'Création de PDF', 'إنشاء ملف PDF'],
+  ['No image selected', 'Aucune image sélectionnée', 'لم يتم اختيار أي صورة'],
+  ['Next', 'Suivante', 'التالي'],
+  ['Generate Qrcode', 'Générer un Qrcode', 'توليد Qrcode'],
+  ['Generate', 'Générer', 'يولد'],
+  ['Qrcode', 'Qrcode', 'Qrcode'],
+  ['Close', 'Fermer', 'يغلق'],
+  ['Flash', 'Éclair', 'فلاش'],
+  ['Copy', 'Copie', 'ينسخ'],
+  ['Creating TXT', 'Création de TXT', 'إنشاء ملف TXT'],
+];
+
+const tables: Record<string, Record<string, string>> = {
+  en_US: Object.fromEntries(entries.map(([k]) => [k, k])),
+  fr_FR: Object.fromEntries(entries.map(([k, f]) => [k, f])),
+  ar: Object.fromEntries(entries.map(([k, , a]) => [k, a])),
+};
+
+/** The current and fallback locale of the app, observed by every screen that shows text. */
+class LocaleState {
+  current: Locale | undefined = undefined;
+  fallback: Locale = en;
+  constructor() {
+    makeAutoObservable(this);
+  }
+  set(locale: Locale): void {
+    this.current = locale;
+  }
+}
+
+export const localeState = new LocaleState();
+
+export class LocalizationService {
+  static readonly langs = ['English', 'French', 'Arabic'] as const;
+  static readonly locales: readonly Locale[] = [en, fr, ar];
+
+  get keys(): Record<string, Record<string, string>> {
+    return tables;
+  }
+
+  getLocaleFromLanguage(name: string): Locale | undefined {
+    const i = LocalizationService.langs.indexOf(name);
+    return i >= 0 ? LocalizationService.locales[i] : localeState.current;
+  }
+
+  getCurrentLocale(): Locale {
+    const stored = readStorage('lng');
+    if (typeof stored !== 'string') return en;
+    // A stored name that is none of the three starts in English: there is no current locale yet.
+    return this.getLocaleFromLanguage(stored) ?? en;
+  }
+
+  changeLocale(name: string): void {
+    const locale = this.getLocaleFromLanguage(name);
+    writeStorage('lng', name);
+    if (locale) localeState.set(locale);
+  }
+}
+
+export function localeName(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/** The text of the current language for an English key, or the key itself. */
+export function tr(key: string): string {
+  const current = localeState.current;
+  if (!current) return key;
+  const full = tables[`${current.languageCode}_${current.countryCode ?? ''}`];
+  if (full && key in full) return full[key]!;
+  const byLanguage = Object.entries(tables).find(([name]) => name.split('_')[0] === current.languageCode)?.[1];
+  if (byLanguage && key in byLanguage) return byLanguage[key]!;
+  const fallbackFull = tables[localeName(localeState.fallback)];
+  if (fallbackFull && key in fallbackFull) return fallbackFull[key]!;
+  const fallbackLanguage = tables[localeState.fallback.languageCode];
+  if (fallbackLanguage && key in fallbackLanguage) return fallbackLanguage[key]!;
+  return key;
+}
+
+export function isRightToLeft(locale: Locale | undefined = localeState.current): boolean {
+  return locale !== undefined && rtlLanguages.includes(locale.languageCode);
+}

@@ -1,0 +1,79 @@
+import { menu } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import type { ReactElement } from 'react';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { AppStyles, textCss } from '../../consts/app_styles';
+import { AdsService } from '../../services/ads_service';
+import { tr } from '../../services/localization_service';
+import { appNavigator } from '../navigator';
+import { FeatureWidget } from '../widgets/feature_widget';
+import { type Glyph, Glyphs, Icon, SystemIcon } from '../widgets/icon';
+import { DocumentScreen } from './document_screen';
+import { IdCardScreen } from './id_card_screen';
+import { OcrScreen } from './ocr_screen';
+import { PdfMergeScreen } from './pdf_merge_screen';
+import { QrGenerateScreen } from './qr_generate_screen';
+import { QrScannerScreen } from './qr_scanner_screen';
+
+interface Tile {
+  title: string;
+  icon: Glyph;
+  screen: () => ReactElement;
+}
+
+const rows: Tile[][] = [
+  [
+    { title: 'OCR', icon: Glyphs.ocr, screen: () => <OcrScreen /> },
+    { title: 'ID Card', icon: Glyphs.idCard, screen: () => <IdCardScreen /> },
+    { title: 'PDF Merge', icon: Glyphs.filePdf, screen: () => <PdfMergeScreen /> },
+  ],
+  [
+    { title: 'Document', icon: Glyphs.file, screen: () => <DocumentScreen /> },
+    { title: 'QR Generate', icon: Glyphs.qrGenerate, screen: () => <QrGenerateScreen /> },
+    { title: 'QR Scan', icon: Glyphs.qrScan, screen: () => <QrScannerScreen /> },
+  ],
+];
+
+/** Opens a feature through the interstitial policy. */
+export function openFeature(screen: () => ReactElement): void {
+  AdsService.showInterstitialAd(() => {
+    void appNavigator.push(screen());
+  });
+}
+
+export const HomeScreen = observer(function HomeScreen({ onMenu }: { onMenu: () => void }) {
+  const n = (p: number) => AppSizes.newSize(p);
+  return (
+    <div className="home">
+      <div className="home-scroll">
+        <div
+          className="home-panel"
+          style={{ height: 'calc(var(--app-height) - 40px)', background: AppColors.brandGradient }}
+        >
+          <div className="home-symbol" style={{ top: `${n(10)}px` }}>
+            <Icon glyph={Glyphs.houseChimney} size={n(4)} color="#fff" />
+          </div>
+          <div className="home-sheet" style={{ height: `${n(60)}px` }}>
+            <h1 style={textCss(AppStyles.heading, { color: AppColors.textGrey, fontSize: n(3) })}>{tr('Home')}</h1>
+            {rows.map((row, i) => (
+              <div className="home-row" key={row[0]!.title} data-row={i + 1}>
+                {row.map((tile) => (
+                  <FeatureWidget
+                    key={tile.title}
+                    icon={tile.icon}
+                    title={tile.title}
+                    onTap={() => openFeature(tile.screen)}
+                  />
+                ))}
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+      <button type="button" className="home-menu-button" aria-label={tr('Menu')} onClick={onMenu}>
+        <SystemIcon icon={menu} size={28} color="#fff" />
+      </button>
+    </div>
+  );
+});

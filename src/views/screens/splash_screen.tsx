@@ -1,0 +1,61 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import splashImage from '../../assets/images/splash.png';
+import { AppColors } from '../../consts/app_colors';
+import { find } from '../../controllers/registry';
+import { SettingController } from '../../controllers/setting_controller';
+import { platform } from '../../platform';
+import { appNavigator } from '../navigator';
+import { ParentScreen } from './parent_screen';
+
+export const splashDurationMs = 2000;
+
+export class MyAppState {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    // Fails loudly if start-up did not register the controller first.
+    find(SettingController);
+    void this.initNotification();
+    this.timer = setTimeout(() => this.handOver(), splashDurationMs);
+  }
+
+  async initNotification(): Promise<void> {
+    // Messages are received and left alone: no permission request, no background handler.
+    platform().push.onMessageOpenedApp(() => undefined);
+    platform().push.onMessage(() => undefined);
+  }
+
+  handOver(): void {
+    this.timer = undefined;
+    void appNavigator.removeAllAndPush(<ParentScreen initialIndex={0} />);
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+}
+
+export function MyApp() {
+  const [state] = useState(() => new MyAppState());
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <div className="screen">
+      <SplashScreen />
+    </div>
+  );
+}
+
+export const SplashScreen = observer(function SplashScreen() {
+  return (
+    <div className="splash" style={{ background: AppColors.brandGradient }}>
+      <div className="splash-bar" style={{ background: AppColors.css(AppColors.primary) }} />
+      <div className="splash-body">
+        <div className="splash-logo" style={{ background: AppColors.brandGradient }}>
+          <img src={splashImage} alt="Pagemint" width={160} height={160} />
+        </div>
+        <div className="splash-spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    </div>
+  );
+});

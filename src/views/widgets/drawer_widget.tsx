@@ -1,0 +1,102 @@
+import { IonContent, IonMenu, IonToggle } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
+import splashImage from '../../assets/images/splash.png';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { appConfig } from '../../consts/config';
+import { settingController } from '../../consts/consts';
+import { tr } from '../../services/localization_service';
+import { launchURL, writeStorage } from '../../utils/helpers';
+import { appNavigator } from '../navigator';
+import { LanguageScreen } from '../screens/language_screen';
+import { type Glyph, Glyphs, Icon } from './icon';
+
+/** Flipping the switch stores the choice; the push topic follows at the next start. */
+export function setNotification(value: boolean): void {
+  settingController().setNotificationEnabled(value);
+  writeStorage('notification', value);
+}
+
+interface Row {
+  title: string;
+  icon: Glyph;
+  onTap: () => void;
+}
+
+const rows: Row[] = [
+  { title: 'Languages', icon: Glyphs.language, onTap: () => void appNavigator.push(<LanguageScreen />) },
+  { title: 'Contact Us', icon: Glyphs.phone, onTap: () => void launchURL(appConfig.contactNumber) },
+  { title: 'Facebook', icon: Glyphs.facebook, onTap: () => void launchURL(appConfig.facebook) },
+  { title: 'Telegram', icon: Glyphs.telegram, onTap: () => void launchURL(appConfig.telegram) },
+  { title: 'Instagram', icon: Glyphs.instagram, onTap: () => void launchURL(appConfig.instagram) },
+  { title: 'Twitter', icon: Glyphs.twitter, onTap: () => void launchURL(appConfig.twitter) },
+  { title: 'Privacy Police', icon: Glyphs.privacy, onTap: () => void launchURL(appConfig.privacyPage) },
+  { title: 'Terms Conditions', icon: Glyphs.terms, onTap: () => void launchURL(appConfig.termsPage) },
+];
+
+export const DrawerWidget = observer(function DrawerWidget({
+  menuId,
+  contentId,
+  swipeEnabled,
+  menuRef,
+}: {
+  menuId: string;
+  contentId: string;
+  swipeEnabled: boolean;
+  menuRef: (menu: HTMLIonMenuElement | null) => void;
+}) {
+  const settings = settingController();
+  const iconColor = AppColors.css(AppColors.textGrey);
+  return (
+    <IonMenu
+      ref={menuRef}
+      menuId={menuId}
+      contentId={contentId}
+      side="start"
+      swipeGesture={swipeEnabled}
+      className="drawer"
+    >
+      <IonContent>
+        <div className="drawer-body">
+          <div className="drawer-list">
+            <div className="drawer-header" style={{ background: AppColors.css(AppColors.primary) }}>
+              <div className="drawer-logo" style={{ background: AppColors.brandGradient }}>
+                <img src={splashImage} alt="Pagemint" />
+              </div>
+              <span style={{ color: '#fff', fontSize: `${AppSizes.size16}px`, fontWeight: 700 }}>
+                {appConfig.appName}
+              </span>
+            </div>
+            <div className="drawer-row">
+              <Icon glyph={Glyphs.bell} size={20} color={iconColor} />
+              <span className="drawer-row-title" id={`${menuId}-notification`}>
+                {tr('Notification')}
+              </span>
+              <IonToggle
+                aria-labelledby={`${menuId}-notification`}
+                checked={settings.notificationEnabled}
+                style={
+                  {
+                    '--track-background-checked': AppColors.css(AppColors.primary, 0.5),
+                    '--handle-background-checked': AppColors.css(AppColors.primary),
+                  } as CSSProperties
+                }
+                onIonChange={(e) => setNotification(e.detail.checked)}
+              />
+            </div>
+            {rows.map((row) => (
+              <button type="button" key={row.title} className="drawer-row" onClick={row.onTap}>
+                <Icon glyph={row.icon} size={20} color={iconColor} />
+                <span className="drawer-row-title">{tr(row.title)}</span>
+              </button>
+            ))}
+          </div>
+          <div className="drawer-footer" style={{ color: iconColor, fontSize: `${AppSizes.size15}px` }}>
+            {`Version: ${settings.appVersion}`}
+          </div>
+        </div>
+      </IonContent>
+    </IonMenu>
+  );
+});
