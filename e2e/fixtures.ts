@@ -10,7 +10,11 @@ export const baseUrl = (): string => {
  * Every test's page fails the test if it requests anything from a host other than the app's own.
  * `app` opens the app with a store seeded the way a returning user would have it.
  */
-export const test = base.extend<{ foreignRequests: string[]; app: AppDriver }>({
+export type AdNetworkChoice = 'none' | 'test';
+
+export const test = base.extend<{ foreignRequests: string[]; app: AppDriver; adNetwork: AdNetworkChoice }>({
+  /** Feature tests run without ads unless they ask for the visible test network. */
+  adNetwork: ['none', { option: true }],
   foreignRequests: [
     async ({ page }, use) => {
       const foreign: string[] = [];
@@ -25,7 +29,12 @@ export const test = base.extend<{ foreignRequests: string[]; app: AppDriver }>({
     },
     { auto: true },
   ],
-  app: async ({ page }, use) => {
+  app: async ({ page, adNetwork }, use) => {
+    await page.addInitScript((network) => {
+      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+        localStorage.setItem('pagemint.settings.adNetwork', JSON.stringify(network));
+      }
+    }, adNetwork);
     await use(new AppDriver(page));
   },
 });

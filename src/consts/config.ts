@@ -11,3 +11,19 @@ export const appConfig = {
   privacyPage: 'https://pagemint.app/pagemint/privacyPolice',
   termsPage: 'https://pagemint.app/pagemint/termsConditions',
 } as const;
+
+export type AdNetworkName = 'test' | 'none' | 'native';
+
+/**
+ * Which ad network adapter runs: native on the phone; in a browser the visible test network unless
+ * the setting under `pagemint.settings.adNetwork` (set before start-up, e.g. by tests) says "none".
+ */
+export function adNetworkSetting(isNative: boolean): AdNetworkName {
+  if (isNative) return 'native';
+  try {
+    const raw = globalThis.localStorage?.getItem('pagemint.settings.adNetwork');
+    return raw !== null && raw !== undefined && JSON.parse(raw) === 'none' ? 'none' : 'test';
+  } catch {
+    return 'test';
+  }
+}
