@@ -90,7 +90,7 @@ export class LocalizationService {
   }
 
   getLocaleFromLanguage(name: string): Locale | undefined {
-    const i = LocalizationService.langs.indexOf(name);
+    const i = (LocalizationService.langs as readonly string[]).indexOf(name);
     return i >= 0 ? LocalizationService.locales[i] : localeState.current;
   }
 
