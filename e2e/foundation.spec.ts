@@ -27,3 +27,112 @@ test.describe('start-up', () => {
     await page.screenshot({ path: 'test-results/home-ar.png' });
   });
 });
+
+test.describe('drawer and languages', () => {
+  test('switching to French changes the language screen, the drawer and the tab host at once, and survives a reload', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('ion-menu.show-menu');
+    await expect(drawer.getByText('Version: 1.0.0')).toBeVisible();
+    await drawer.getByRole('button', { name: 'Languages' }).click();
+    await expect(app.top().getByRole('heading', { name: 'Languages' })).toBeVisible();
+    await expect(app.top().getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+    await app.top().getByRole('button', { name: 'French' }).click();
+    await expect(app.top().getByRole('heading', { name: 'Langues' })).toBeVisible();
+    await expect(app.top().getByRole('button', { name: 'French' })).toHaveAttribute('aria-pressed', 'true');
+    // The names stay in English whatever the language.
+    await expect(app.top().getByRole('button', { name: 'Arabic' })).toBeVisible();
+    expect(await app.readStore('lng')).toBe('French');
+    await app.top().getByRole('button', { name: 'Back' }).click();
+    await expect(drawer.getByRole('button', { name: 'Nous contacter' })).toBeVisible();
+    await expect(drawer.getByText('Politique de confidentialité')).toBeVisible();
+    await page.mouse.click(400, 450);
+    await expect(drawer).toBeHidden();
+    await expect(app.top().getByRole('heading', { name: 'Domicile' })).toBeVisible();
+    await page.reload();
+    await app.waitForHome();
+    await expect(app.top().getByRole('heading', { name: 'Domicile' })).toBeVisible();
+    await expect(app.top().locator('.feature-tile-title').first()).toHaveText('ROC');
+  });
+
+  test('Arabic turns the language screen right to left at once', async ({ page, app }) => {
+    await app.open();
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: 'Languages' }).click();
+    await app.top().getByRole('button', { name: 'Arabic' }).click();
+    await expect(app.top().getByRole('heading', { name: 'اللغات' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  });
+
+  test('the notification switch survives a reload and touches no topic until the next start', async ({ page, app }) => {
+    await app.open();
+    const topics = () => page.evaluate(() => localStorage.getItem('pagemint.push.topics'));
+    await expect.poll(topics).toBe('["high_importance_channel"]');
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    const toggle = page.locator('ion-menu.show-menu ion-toggle');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(await app.readStore('notification')).toBe(false);
+    expect(await topics()).toBe('["high_importance_channel"]');
+    await page.reload();
+    await app.waitForHome();
+    await expect.poll(topics).toBe('[]');
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('ion-menu.show-menu ion-toggle')).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
+test.describe('tab host', () => {
+  test('the share item opens the share sheet with the app text and keeps the shown tab', async ({ app }) => {
+    await app.open();
+    await app.top().getByRole('button', { name: 'Recent List' }).click();
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+    await app.top().getByRole('button', { name: 'Share' }).click();
+    const sheet = app.page.getByRole('dialog', { name: 'Share' });
+    await expect(sheet.locator('.share-sheet-subject')).toHaveText('Look what we made!');
+    expect(await sheet.locator('.share-sheet-text').textContent()).toBe(
+      'Pagemint \n \n AppLink : https://play.google.com/store/apps/details?id=app.pagemint.scanner',
+    );
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+    await expect(app.top().getByRole('button', { name: 'Recent List' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('browser back pops a feature page, and a tab switch keeps the Home scroll position', async ({ page, app }) => {
+    await page.setViewportSize({ width: 412, height: 500 });
+    await app.open();
+    const scroller = app.top().locator('.home-scroll');
+    const scrolled = await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await app.top().getByRole('button', { name: 'Recent List' }).click();
+    await app.top().getByRole('button', { name: 'Home' }).click();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await app.tile('QR Generate').click();
+    await expect(app.top().getByText('Not Found')).toBeVisible();
+    await page.goBack();
+    await expect(app.top().locator('.home-scroll')).toBeVisible();
+    expect(
+      await app
+        .top()
+        .locator('.home-scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(scrolled);
+  });
+
+  test('a landscape window shows the app in a centred portrait frame', async ({ page, app }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await app.open();
+    const frame = await page.locator('.app-frame').boundingBox();
+    expect(frame!.height).toBe(720);
+    expect(frame!.width).toBeLessThan(720);
+    expect(Math.round(frame!.x * 2 + frame!.width)).toBe(1280);
+  });
+});

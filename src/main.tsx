@@ -20,7 +20,8 @@ import { FileController } from './controllers/file_controller';
 import { register } from './controllers/registry';
 import { SettingController } from './controllers/setting_controller';
 import { type Platform, startPlatform } from './platform';
-import { isRightToLeft, type Locale, LocalizationService, localeState } from './services/localization_service';
+import { isRightToLeft, type Locale, localeState } from './services/localization_service';
+import { prepareStart } from './startup';
 import { appNavigator, bindBrowserHistory, NavigatorView } from './views/navigator';
 import { MyApp } from './views/screens/splash_screen';
 
@@ -28,23 +29,17 @@ import { MyApp } from './views/screens/splash_screen';
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const p = startPlatform();
-  void p.orientation.lockPortrait();
   const root = createRoot(document.getElementById('root')!);
   await prepare(p, root);
 }
 
 async function prepare(p: Platform, root: Root): Promise<void> {
-  try {
-    await p.push.init();
-    await p.store.init();
-  } catch (e) {
-    root.render(
-      <StartFailure reason={e instanceof Error ? e.message : String(e)} onRetry={() => void prepare(p, root)} />,
-    );
+  const start = await prepareStart(p);
+  if (!start.ok) {
+    root.render(<StartFailure reason={start.reason} onRetry={() => void prepare(p, root)} />);
     return;
   }
-  const startingLocale = new LocalizationService().getCurrentLocale();
-  root.render(<PagemintApp startingLocale={startingLocale} />);
+  root.render(<PagemintApp startingLocale={start.locale} />);
 }
 
 let started = false;

@@ -1,7 +1,7 @@
 import { IonHeader, IonToolbar } from '@ionic/react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, useId, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { appConfig } from '../../consts/config';
 import { platform } from '../../platform';
@@ -59,9 +59,6 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
   const menuId = `drawer-${id}`;
   const contentId = `parent-content-${id}`;
   const menu = useRef<HTMLIonMenuElement | null>(null);
-  useEffect(() => {
-    if (!isTop) void menu.current?.close(false);
-  }, [isTop]);
   const primary = AppColors.css(AppColors.primary);
   return (
     <div className="parent-screen" style={{ background: primary }}>
