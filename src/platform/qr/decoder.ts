@@ -1,0 +1,194 @@
+import {
+  prepareZXingModule,
+  purgeZXingModule,
+  type ReaderOptions,
+  type ReadResult,
+  readBarcodes,
+} from 'zxing-wasm/reader';
+
+export interface Barcode {
+  rawValue?: string;
+  displayValue?: string;
+  format: 'qr_code';
+  corners: { x: number; y: number }[];
+}
+
+export interface Detection {
+  barcodes: Barcode[];
+  image?: Uint8Array;
+}
+
+/** RGBA pixels, 4 bytes per pixel, row-major. */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface ScanWindow {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function initQrDecoder(wasm: {
+  wasmBinary?: ArrayBuffer;
+  locateFile?: (path: string) => string;
+}): Promise<void> {
+  const overrides: { wasmBinary?: ArrayBuffer; locateFile?: (path: string) => string } = {};
+  if (wasm.wasmBinary) overrides.wasmBinary = wasm.wasmBinary;
+  if (wasm.locateFile) overrides.locateFile = wasm.locateFile;
+  try {
+    await prepareZXingModule({ overrides, fireImmediately: true });
+  } catch (error) {
+    // The library keeps a failed start; drop it but keep these overrides, so that a later call
+    // retries with them instead of the library's default download location.
+    purgeZXingModule();
+    prepareZXingModule({ overrides });
+    throw error;
+  }
+}
+
+// Model 1 and 2 only: the umbrella "QRCode" format would also accept Micro QR and rMQR symbols.
+const QR_ONLY: ReaderOptions = {
+  formats: ['QRCodeModel1', 'QRCodeModel2'],
+  textMode: 'Plain',
+};
+
+const FRAME_OPTIONS: ReaderOptions = {
+  ...QR_ONLY,
+  tryHarder: false,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: true,
+};
+
+const PICTURE_OPTIONS: ReaderOptions = {
+  ...QR_ONLY,
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+};
+
+export async function decodeFrame(pixels: Pixels, window?: ScanWindow): Promise<Barcode[]> {
+  if (!window) return toBarcodes(await read(pixels, FRAME_OPTIONS), 1);
+  const x = clamp(Math.round(window.x), 0, pixels.width);
+  const y = clamp(Math.round(window.y), 0, pixels.height);
+  const width = clamp(Math.round(window.x + window.width), 0, pixels.width) - x;
+  const height = clamp(Math.round(window.y + window.height), 0, pixels.height) - y;
+  if (width <= 0 || height <= 0) return [];
+  return toBarcodes(await read(crop(pixels, x, y, width, height), FRAME_OPTIONS), 1, x, y);
+}
+
+/**
+ * Thorough read of a still picture: the library's slowest settings first, then second passes that
+ * each rescued codes the first one missed (printed on cloth, artistic codes with pictures inside,
+ * round modules), stopping at the first pass that finds a code.
+ */
+export async function decodePicture(pixels: Pixels): Promise<Barcode[]> {
+  const passes: (() => Promise<Barcode[]>)[] = [
+    async () => toBarcodes(await read(pixels, PICTURE_OPTIONS), 1),
+    async () => toBarcodes(await read(pixels, { ...PICTURE_OPTIONS, tryDenoise: true }), 1),
+    async () =>
+      toBarcodes(await read(pixels, { ...PICTURE_OPTIONS, binarizer: 'GlobalHistogram', tryDenoise: true }), 1),
+    async () => {
+      // Averaging blocks of pixels merges round or textured modules into plain squares.
+      const factor = Math.max(2, Math.ceil(Math.max(pixels.width, pixels.height) / MAX_REDUCED_SIDE));
+      const reduced = reduce(pixels, factor);
+      return reduced ? toBarcodes(await read(reduced, PICTURE_OPTIONS), factor) : [];
+    },
+    async () => toBarcodes(await readEmptyPure(pixels), 1),
+  ];
+  for (const pass of passes) {
+    const found = await pass();
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+const MAX_REDUCED_SIDE = 1600;
+
+async function read(pixels: Pixels, options: ReaderOptions): Promise<ReadResult[]> {
+  return (await readBarcodes(toImageData(pixels), options)).filter((r) => r.isValid);
+}
+
+/**
+ * The library drops a code whose data is zero bytes as invalid, even though it decoded cleanly.
+ * On a clean rendering (a screenshot of such a code) the pure-symbol reader still reports it with
+ * no error, which is the evidence needed to accept it.
+ */
+async function readEmptyPure(pixels: Pixels): Promise<ReadResult[]> {
+  const results = await readBarcodes(toImageData(pixels), { ...QR_ONLY, isPure: true, returnErrors: true });
+  // Without a symbol the reader answers with a placeholder of format "None" and no error.
+  return results.filter((r) => r.format !== 'None' && r.error === '' && r.bytes.length === 0 && r.text === '');
+}
+
+function toImageData(pixels: Pixels): ImageData {
+  const { buffer, byteOffset, length } = pixels.data;
+  const data =
+    buffer instanceof ArrayBuffer
+      ? new Uint8ClampedArray(buffer, byteOffset, length)
+      : new Uint8ClampedArray(pixels.data);
+  return { data, width: pixels.width, height: pixels.height, colorSpace: 'srgb' };
+}
+
+function toBarcodes(results: ReadResult[], scale: number, dx = 0, dy = 0): Barcode[] {
+  return results.map((r) => {
+    const { topLeft, topRight, bottomRight, bottomLeft } = r.position;
+    return {
+      rawValue: r.text,
+      // A QR code has no display form of its own; the screens choose which field to read.
+      displayValue: r.text,
+      format: 'qr_code',
+      corners: [topLeft, topRight, bottomRight, bottomLeft].map((p) => ({ x: p.x * scale + dx, y: p.y * scale + dy })),
+    };
+  });
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+function crop(pixels: Pixels, x: number, y: number, width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  const rowBytes = width * 4;
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * pixels.width + x) * 4;
+    data.set(pixels.data.subarray(from, from + rowBytes), row * rowBytes);
+  }
+  return { data, width, height };
+}
+
+/** Grey copy reduced by an integer factor, each pixel the mean brightness of its block. */
+function reduce(pixels: Pixels, factor: number): Pixels | undefined {
+  const width = Math.floor(pixels.width / factor);
+  const height = Math.floor(pixels.height / factor);
+  // Smaller than the smallest symbol at one pixel per module.
+  if (width < 21 || height < 21) return undefined;
+  const src = pixels.data;
+  const sums = new Uint32Array(width);
+  const data = new Uint8ClampedArray(width * height * 4);
+  // Same weights as the library's own conversion to brightness.
+  const divisor = factor * factor * 1024;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      let i = (y * factor + dy) * pixels.width * 4;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < factor; dx++, i += 4) sum += 306 * src[i] + 601 * src[i + 1] + 117 * src[i + 2];
+        sums[x] += sum;
+      }
+    }
+    for (let x = 0, o = y * width * 4; x < width; x++, o += 4) {
+      const v = Math.round(sums[x] / divisor);
+      data[o] = v;
+      data[o + 1] = v;
+      data[o + 2] = v;
+      data[o + 3] = 255;
+    }
+  }
+  return { data, width, height };
+}
