@@ -4,8 +4,10 @@ import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useId, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { appConfig } from '../../consts/config';
+import { settingController } from '../../consts/consts';
 import { platform } from '../../platform';
-import { AdsService } from '../../services/ads_service';
+import { AdsService, BannerAds } from '../../services/ads_service';
+import { AppLifecycleReactor, AppOpenService } from '../../services/app_open_service';
 import { tr } from '../../services/localization_service';
 import { useRoute } from '../navigator';
 import { DrawerWidget } from '../widgets/drawer_widget';
@@ -24,7 +26,7 @@ export const shareAppSubject = 'Look what we made!';
 
 export class ParentScreenState {
   selectedIndex = 0;
-  appLifecycleReactor: unknown = undefined;
+  appLifecycleReactor: AppLifecycleReactor | undefined = undefined;
 
   constructor(initialIndex: number) {
     makeAutoObservable(this, {}, { autoBind: true });
@@ -34,7 +36,12 @@ export class ParentScreenState {
     setTimeout(() => this.setUpAppOpenAds(), appOpenDelayMs);
   }
 
-  setUpAppOpenAds(): void {}
+  setUpAppOpenAds(): void {
+    const appOpenService = new AppOpenService(settingController());
+    appOpenService.loadAd();
+    this.appLifecycleReactor = new AppLifecycleReactor(appOpenService);
+    this.appLifecycleReactor.listenToAppStateChanges();
+  }
 
   async _onItemTapped(index: number): Promise<void> {
     if (index === 2) {
@@ -90,6 +97,7 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
             <RecentListScreen />
           </div>
         </div>
+        <BannerAds />
         <nav className="bottom-bar" style={{ background: '#fff' }}>
           {items.map((item, i) => (
             <button

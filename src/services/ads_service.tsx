@@ -1,0 +1,227 @@
+import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { appConfig } from '../consts/config';
+import { settingController } from '../consts/consts';
+import { platform } from '../platform';
+import type { AdRequest, BannerAd, ConsentStatus, FullScreenAd } from '../platform/ads';
+
+/** The request of interstitials and banners. */
+export const adRequest: AdRequest = {
+  keywords: appConfig.adKeywords,
+  contentUrl: appConfig.adContentUrl,
+  nonPersonalizedAds: true,
+};
+
+/** Retries after a failed interstitial load: a run of failures makes at most this many plus one attempts. */
+const maxLoadRetries = 3;
+
+/**
+ * The ad set-up at start, the one interstitial kept loaded, and the interstitial policy: every 2nd
+ * gated step shows the loaded interstitial first and runs once it is closed.
+ */
+export class AdsService {
+  static interstitialAd: FullScreenAd | undefined = undefined;
+  static interstitialLoadAttempts = 0;
+  static testDeviceIds: string[] = [appConfig.testDeviceId];
+  static testIdentifiers: string[] = [appConfig.testDeviceId];
+
+  static async init(): Promise<void> {
+    const provider = settingController().adProvider;
+    if (provider === 'google') {
+      await platform().ads.setRequestConfiguration({
+        testDeviceIds: AdsService.testDeviceIds,
+        tagForChildDirectedTreatment: 'unspecified',
+      });
+      void AdsService.requestConsent();
+    } else if (provider === 'facebook') {
+      // No implementation for this network: its set-up is only a wait.
+      await new Promise<void>((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+
+  /** Starts the consent flow; a failure ends it silently for this run. */
+  static async requestConsent(): Promise<void> {
+    const ads = platform().ads;
+    void ads
+      .requestConsentInfoUpdate({ debugGeography: 'EEA', testIdentifiers: AdsService.testIdentifiers })
+      .then(() => ads.isConsentFormAvailable())
+      .then((available) => {
+        if (available) AdsService.requestConsentForm();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Loads the form and shows it while the status is required, again after every close. */
+  static requestConsentForm(): void {
+    platform()
+      .ads.loadConsentForm()
+      .then(async (form) => {
+        if ((await AdsService.getConsentStatus()) !== 'required') return;
+        await form.show().catch(() => undefined);
+        AdsService.requestConsentForm();
+      })
+      .catch(() => undefined);
+  }
+
+  static getConsentStatus(): Promise<ConsentStatus> {
+    return platform().ads.getConsentStatus();
+  }
+
+  static async createInterstitialAd(): Promise<void> {
+    if (settingController().adProvider !== 'google') return;
+    try {
+      const ad = await platform().ads.loadInterstitial(appConfig.interstitialAdUnit, adRequest);
+      AdsService.interstitialAd = ad;
+      AdsService.interstitialLoadAttempts = 0;
+    } catch {
+      AdsService.interstitialLoadAttempts += 1;
+      AdsService.interstitialAd = undefined;
+      if (AdsService.interstitialLoadAttempts <= maxLoadRetries) void AdsService.createInterstitialAd();
+    }
+  }
+
+  /** Runs `next` exactly once: at once, or after the due interstitial has been closed. */
+  static showInterstitialAd(next: () => void): void {
+    const controller = settingController();
+    if (!controller.showAd()) {
+      next();
+      return;
+    }
+    const ad = AdsService.interstitialAd;
+    // Other providers have no ads; their due calls go straight on.
+    if (controller.adProvider !== 'google' || !ad) {
+      next();
+      return;
+    }
+    let ended = false;
+    const end = (steps: () => void) => {
+      if (ended) return;
+      ended = true;
+      ad.dispose();
+      AdsService.interstitialAd = undefined;
+      steps();
+    };
+    ad.reactions = {
+      onShowed: () => undefined,
+      onDismissed: () =>
+        end(() => {
+          console.log(`${ad.description} onAdDismissedFullScreenContent.`);
+          void AdsService.createInterstitialAd();
+          next();
+        }),
+      onFailedToShow: (error) =>
+        end(() => {
+          console.log(`${ad.description} onAdFailedToShowFullScreenContent: ${error.message}`);
+          next();
+          void AdsService.createInterstitialAd();
+        }),
+    };
+    ad.show();
+    AdsService.interstitialAd = undefined;
+  }
+
+  /** Back to the values of a fresh start, for tests. */
+  static reset(): void {
+    AdsService.interstitialAd = undefined;
+    AdsService.interstitialLoadAttempts = 0;
+    AdsService.testDeviceIds = [appConfig.testDeviceId];
+    AdsService.testIdentifiers = [appConfig.testDeviceId];
+  }
+}
+
+/** The banner of the configured ad network; nothing for networks without one. */
+export const BannerAds = observer(function BannerAds() {
+  return settingController().adProvider === 'google' ? <GoogleBannerAds /> : null;
+});
+
+/** What the banner needs to know of the screen it is on. */
+export interface ScreenData {
+  /** The screen's width in logical pixels. */
+  width: number;
+}
+
+/** One anchored adaptive banner per component life, shown only once it has loaded. */
+export class GoogleBannerAdsState {
+  anchoredBanner: BannerAd | undefined = undefined;
+  bannerRequested = false;
+  private created: BannerAd | undefined = undefined;
+  private removed = false;
+
+  constructor() {
+    makeAutoObservable<GoogleBannerAdsState, 'created' | 'removed'>(
+      this,
+      { anchoredBanner: observable.ref, created: false, removed: false },
+      { autoBind: true },
+    );
+  }
+
+  /** Called when the component gets its screen data, and again whenever that data changes. */
+  didChangeDependencies(screen: ScreenData): void {
+    if (this.bannerRequested) return;
+    this.bannerRequested = true;
+    void this._createAnchoredBanner(screen);
+  }
+
+  async _createAnchoredBanner(screen: ScreenData): Promise<void> {
+    const ads = platform().ads;
+    const size = await ads.getAnchoredAdaptiveBannerSize(Math.trunc(screen.width), 'portrait').catch(() => undefined);
+    if (!size || this.removed) return;
+    const banner = ads.createBanner(appConfig.bannerAdUnit, size, adRequest, {
+      onLoaded: (loaded) => {
+        if (this.removed) return;
+        runInAction(() => {
+          this.anchoredBanner = loaded;
+        });
+      },
+      onFailedToLoad: (failed) => {
+        failed.dispose();
+      },
+    });
+    this.created = banner;
+    banner.load();
+  }
+
+  /** The component is removed: its banner goes, loaded or still loading. */
+  dispose(): void {
+    this.removed = true;
+    this.anchoredBanner?.dispose();
+    if (this.created !== this.anchoredBanner) this.created?.dispose();
+  }
+}
+
+export const GoogleBannerAds = observer(function GoogleBannerAds() {
+  const [state] = useState(() => new GoogleBannerAdsState());
+  useEffect(() => {
+    state.didChangeDependencies({ width: screenWidth() });
+    return () => state.dispose();
+  }, [state]);
+  const banner = state.anchoredBanner;
+  return banner ? <BannerBox banner={banner} /> : null;
+});
+
+function BannerBox({ banner }: { banner: BannerAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (box.current) banner.attach(box.current);
+  }, [banner]);
+  return (
+    <div
+      ref={box}
+      className="banner-ads"
+      style={{
+        width: banner.size.width,
+        height: banner.size.height,
+        flex: '0 0 auto',
+        alignSelf: 'center',
+        marginInline: 'auto',
+        background: 'transparent',
+      }}
+    />
+  );
+}
+
+/** The app's window: its frame, which is narrower than the browser window in landscape. */
+function screenWidth(): number {
+  return document.querySelector('.app-frame')?.getBoundingClientRect().width ?? window.innerWidth;
+}
