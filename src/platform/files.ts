@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+
 /**
  * The app's two folders and the files inside them. Paths are absolute strings that start with
  * one of the two folder paths (`/documents`, `/tmp` on the web); nothing here creates folders,
@@ -42,13 +45,20 @@ export function baseName(path: string): string {
 
 export class FileSystemError extends Error {}
 
-function splitPath(path: string): string[] {
+const folderNames = ['documents', 'tmp'] as const;
+type FolderName = (typeof folderNames)[number];
+
+/** The path's parts, the first being one of the two folders; anything else is refused. */
+function splitPath(path: string): [FolderName, ...string[]] {
   if (!path.startsWith('/')) throw new FileSystemError(`Not an absolute path: ${path}`);
   const parts = path.split('/').slice(1);
   if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\0'))) {
     throw new FileSystemError(`Invalid path: ${path}`);
   }
-  return parts;
+  if (parts.length < 2 || !(folderNames as readonly string[]).includes(parts[0]!)) {
+    throw new FileSystemError(`Not inside the documents or temporary folder: ${path}`);
+  }
+  return parts as [FolderName, ...string[]];
 }
 
 const utf8 = new TextEncoder();
@@ -74,13 +84,21 @@ export class OpfsFiles extends TextOverBytes implements Files {
   private urls = new Map<string, string>();
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootPromise ??= (async () => {
+    if (!this.rootPromise) {
+      // Asked once per run: without it the browser may evict saved files under storage pressure.
       void navigator.storage.persist?.().catch(() => false);
-      const root = await navigator.storage.getDirectory();
-      await root.getDirectoryHandle('documents', { create: true });
-      await root.getDirectoryHandle('tmp', { create: true });
-      return root;
-    })();
+      const opening = (async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.getDirectoryHandle('documents', { create: true });
+        await root.getDirectoryHandle('tmp', { create: true });
+        return root;
+      })();
+      // A failed opening is tried afresh by the next call instead of failing every call after it.
+      opening.catch(() => {
+        if (this.rootPromise === opening) this.rootPromise = undefined;
+      });
+      this.rootPromise = opening;
+    }
     return this.rootPromise;
   }
 
@@ -124,8 +142,14 @@ export class OpfsFiles extends TextOverBytes implements Files {
     const [dir, name] = await this.parentAndName(path);
     const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (e) {
+      // The file keeps its earlier content: the written bytes only replace it on close.
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
     const old = this.urls.get(path);
     if (old) {
       URL.revokeObjectURL(old);
@@ -150,6 +174,147 @@ export class OpfsFiles extends TextOverBytes implements Files {
     this.urls.set(path, url);
     return url;
   }
+}
+
+/** The part of the Filesystem plugin this adapter uses; tests hand in a fake. */
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'getUri'
+>;
+
+// A multiple of 3, so the base64 of consecutive chunks joins into the base64 of the whole.
+export const nativeChunkBytes = 3 * 256 * 1024;
+
+/**
+ * The app's private folders on the phone: documents in the app's data directory, the temporary
+ * folder in its cache. Bytes cross the bridge as base64, large files in chunks; a chunked write
+ * goes to a side file first, so a failure never leaves the target half-written.
+ */
+export class CapacitorFiles extends TextOverBytes implements Files {
+  constructor(
+    private readonly fs: FilesystemApi = Filesystem,
+    private readonly convertFileSrc: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+  ) {
+    super();
+  }
+
+  async documentsPath(): Promise<string> {
+    return '/documents';
+  }
+
+  async temporaryPath(): Promise<string> {
+    return '/tmp';
+  }
+
+  private locate(path: string): { directory: Directory; path: string } {
+    const [folder, ...rest] = splitPath(path);
+    return { directory: folder === 'documents' ? Directory.Data : Directory.Cache, path: rest.join('/') };
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const at = this.locate(path);
+    let data: string | Blob;
+    try {
+      ({ data } = await this.fs.readFile(at));
+    } catch {
+      throw new FileSystemError(`No such file: ${path}`);
+    }
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const at = this.locate(path);
+    const slash = at.path.lastIndexOf('/');
+    if (slash >= 0) {
+      try {
+        await this.fs.stat({ directory: at.directory, path: at.path.slice(0, slash) });
+      } catch {
+        throw new FileSystemError(`No such folder: ${path}`);
+      }
+    }
+    if (bytes.length <= nativeChunkBytes) {
+      await this.fs.writeFile({ ...at, data: toBase64(bytes), recursive: false });
+      return;
+    }
+    const side = { directory: at.directory, path: `${at.path}.part` };
+    try {
+      await this.fs.writeFile({ ...side, data: toBase64(bytes.subarray(0, nativeChunkBytes)), recursive: false });
+      for (let start = nativeChunkBytes; start < bytes.length; start += nativeChunkBytes) {
+        await this.fs.appendFile({ ...side, data: toBase64(bytes.subarray(start, start + nativeChunkBytes)) });
+      }
+      await this.moveOver(side.path, at);
+    } catch (e) {
+      await this.fs.deleteFile(side).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Renames the side file onto the target, whether or not the platform's rename replaces a file. */
+  private async moveOver(from: string, to: { directory: Directory; path: string }): Promise<void> {
+    const rename = () => this.fs.rename({ from, to: to.path, directory: to.directory, toDirectory: to.directory });
+    try {
+      await rename();
+    } catch (first) {
+      if (!(await this.exists(to))) throw first;
+      await this.fs.deleteFile(to);
+      await rename();
+    }
+  }
+
+  async exists(path: string | { directory: Directory; path: string }): Promise<boolean> {
+    try {
+      await this.fs.stat(typeof path === 'string' ? this.locate(path) : path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    return this.convertFileSrc(await this.nativeUri(path));
+  }
+
+  /** The file:// address the share sheet takes. */
+  async nativeUri(path: string): Promise<string> {
+    return (await this.fs.getUri(this.locate(path))).uri;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const base64Values = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+// Decodes straight from the text: no binary string in between, which for large files is both
+// slow (atob in some engines) and a second copy in memory.
+function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s=]+/g, '');
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let out = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const code = clean.charCodeAt(i);
+    const value = code < 128 ? base64Values[code]! : -1;
+    if (value < 0) throw new FileSystemError('The file data is not valid base64');
+    bits = ((bits << 6) | value) & 0xffffff;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      bytes[out++] = (bits >> count) & 0xff;
+    }
+  }
+  return bytes;
 }
 
 /** In memory, for tests: the same folder rules as the real adapters. */

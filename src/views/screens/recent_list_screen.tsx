@@ -1,15 +1,100 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
+import { FileController, type FileRecord } from '../../controllers/file_controller';
+import { find } from '../../controllers/registry';
+import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
+import { getIcon } from '../../utils/helpers';
+import { appNavigator } from '../navigator';
+import { RadiantGradientMask } from '../widgets/feature_widget';
+import { Icon, SystemIcon } from '../widgets/icon';
+import { ViewerScreen } from './viewer_screen';
+
+/** A record's save time in the device's time zone, in US English whatever the interface language. */
+export function formatRecordDate(timestamp: number): string {
+  return format(new Date(timestamp), 'yyyy-MM-dd HH:mm:a', { locale: enUS });
+}
+
+export class _RecentListScreenState {
+  readonly fileController = find(FileController);
+
+  open(record: FileRecord): void {
+    AdsService.showInterstitialAd(() => {
+      void appNavigator.push(<ViewerScreen record={record} />);
+    });
+  }
+
+  remove(index: number): void {
+    this.fileController.remove(index);
+  }
+}
 
 export const RecentListScreen = observer(function RecentListScreen() {
+  const [state] = useState(() => new _RecentListScreenState());
+  const files = state.fileController.files;
+  if (files.length === 0) {
+    return (
+      <div className="recent-list centered-fill">
+        <span
+          style={textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 })}
+        >
+          {tr('No saved files.')}
+        </span>
+      </div>
+    );
+  }
   return (
-    <div className="recent-list centered-fill">
-      <span style={textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 })}>
-        {tr('No saved files.')}
-      </span>
-    </div>
+    <ul className="recent-list recent-list-rows" style={{ borderColor: AppColors.css(AppColors.primary) }}>
+      {files.map((record, index) => (
+        <RecentRow
+          key={`${record.timestamp}:${record.path}`}
+          record={record}
+          onOpen={() => state.open(record)}
+          onDelete={() => state.remove(index)}
+        />
+      ))}
+    </ul>
   );
 });
+
+function RecentRow({ record, onOpen, onDelete }: { record: FileRecord; onOpen: () => void; onDelete: () => void }) {
+  const tile = AppSizes.newSize(8);
+  return (
+    <li className="recent-row" style={{ borderBottomColor: AppColors.css(AppColors.primary) }}>
+      <button type="button" className="recent-row-open" onClick={onOpen}>
+        <span className="recent-row-tile" style={{ width: tile, height: tile }}>
+          <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
+        </span>
+        <span className="recent-row-text">
+          <span
+            className="recent-row-name"
+            style={textCss(AppStyles.text, { color: AppColors.primary, opacity: 0.6, fontSize: AppSizes.size16 })}
+          >
+            {record.name}
+          </span>
+          <span
+            className="recent-row-date"
+            style={textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size16 })}
+          >
+            {formatRecordDate(record.timestamp)}
+          </span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="recent-row-delete"
+        aria-label={tr('Delete')}
+        onClick={onDelete}
+        style={{ background: AppColors.css(AppColors.primary) }}
+      >
+        <SystemIcon icon={trash} size={AppSizes.size18} color="#fff" />
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,485 @@
+import { readFile } from 'node:fs/promises';
+import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import type { Locator, Page } from '@playwright/test';
+import { encode as encodePng } from 'fast-png';
+import { type AppDriver, baseUrl, expect, test } from './fixtures';
+
+interface StoredRecord {
+  extension: string;
+  path: string;
+  name: string;
+  isNameChanege: boolean;
+  function: string;
+  timestamp: number;
+}
+
+// Dates on the rows are in the device's zone; the tests pin it.
+test.use({ timezoneId: 'UTC' });
+
+async function pdfOfPages(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= count; n++) {
+    const page = doc.addPage([595, 842]);
+    page.drawRectangle({ x: 60, y: 500, width: 475, height: 280, color: rgb((n % 10) / 10, 0.5, 0.8 - (n % 8) / 10) });
+    page.drawText(`Page ${n}`, { x: 60, y: 440, size: 36, font });
+  }
+  return doc.save();
+}
+
+function pngPicture(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * 7) % 256, 120, 200, 255], i * 4);
+  return encodePng({ width, height, data, channels: 4, depth: 8 });
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+function record(name: string, extension: string, timestamp: number, fn: string): StoredRecord {
+  return {
+    extension,
+    path: `/documents/${name}_${timestamp}.${extension}`,
+    name,
+    isNameChanege: true,
+    function: fn,
+    timestamp,
+  };
+}
+
+/** Writes files into the app's folders and the registry into the store, as an earlier run left them. */
+async function seedReturningUser(
+  page: Page,
+  app: AppDriver,
+  records: StoredRecord[],
+  files: Record<string, Uint8Array>,
+  store: Record<string, unknown> = {},
+): Promise<void> {
+  await page.goto(baseUrl());
+  await page.evaluate(
+    async ({ records, files, store }) => {
+      const root = await navigator.storage.getDirectory();
+      for (const [path, base64] of Object.entries(files)) {
+        const [folder, name] = path.slice(1).split('/') as [string, string];
+        const dir = await root.getDirectoryHandle(folder, { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+      localStorage.setItem('pagemint.files', JSON.stringify(JSON.stringify(records)));
+      for (const [key, value] of Object.entries(store)) localStorage.setItem(`pagemint.${key}`, JSON.stringify(value));
+    },
+    { records, files: Object.fromEntries(Object.entries(files).map(([p, bytes]) => [p, b64(bytes)])), store },
+  );
+  await page.reload();
+  await app.waitForHome();
+}
+
+async function readAppFile(page: Page, path: string): Promise<Uint8Array | undefined> {
+  const base64 = await page.evaluate(async (path) => {
+    const [folder, name] = path.slice(1).split('/') as [string, string];
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return btoa(binary);
+    } catch {
+      return undefined;
+    }
+  }, path);
+  return base64 === undefined ? undefined : new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+async function storedRecords(app: AppDriver): Promise<StoredRecord[]> {
+  const text = await app.readStore('files');
+  expect(typeof text, 'the registry is stored as JSON text').toBe('string');
+  return JSON.parse(text as string) as StoredRecord[];
+}
+
+async function openRecentList(app: AppDriver): Promise<void> {
+  await app.top().getByRole('button', { name: 'Recent List' }).click();
+  await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+}
+
+/** The file handed to the browser's share sheet, fetched through its download link. */
+async function sharedFile(page: Page): Promise<{ name: string; bytes: Uint8Array }> {
+  const sheet = page.getByRole('dialog', { name: 'Share' });
+  await expect(sheet).toBeVisible();
+  const links = sheet.getByRole('link', { name: /^Download / });
+  await expect(links).toHaveCount(1);
+  const [download] = await Promise.all([page.waitForEvent('download'), links.click()]);
+  const bytes = new Uint8Array(await readFile(await download.path()));
+  await expect(sheet).toHaveCount(0);
+  return { name: download.suggestedFilename(), bytes };
+}
+
+/** The three actions of the open share choice, in order. */
+async function expectChoice(bar: Locator): Promise<void> {
+  const buttons = bar.getByRole('button');
+  await expect(buttons).toHaveCount(3);
+  await expect(buttons.nth(0)).toHaveAccessibleName('Original Size');
+  await expect(buttons.nth(1)).toHaveAccessibleName('Close');
+  await expect(buttons.nth(2)).toHaveAccessibleName('Compress Size');
+}
+
+const invoice = record('Invoice', 'pdf', 1700000000000, 'document');
+const card = record('Card', 'png', 1690000000000, 'id_card');
+const notes = record('Notes', 'txt', 1710000000000, 'ocr');
+const notesText = 'Grüße aus Köln — 日本語 ✓ مرحبا\nzweite Zeile';
+
+test.describe('Recent List', () => {
+  test('lists saved files newest first with names and dates, and deletes a row', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice, card, notes], {
+      [invoice.path]: await pdfOfPages(1),
+      [notes.path]: new TextEncoder().encode(notesText),
+    });
+    await openRecentList(app);
+    const rows = app.top().locator('.recent-row');
+    await expect(rows.locator('.recent-row-name')).toHaveText(['Notes', 'Invoice', 'Card']);
+    await expect(rows.locator('.recent-row-date')).toHaveText([
+      '2024-03-09 16:00:PM',
+      '2023-11-14 22:13:PM',
+      '2023-07-22 04:26:AM',
+    ]);
+    await expect(rows.nth(0).locator('[data-glyph="solid-f56c"]')).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/recent-list.png' });
+
+    await rows.nth(0).getByRole('button', { name: 'Delete' }).click();
+    await expect(rows.locator('.recent-row-name')).toHaveText(['Invoice', 'Card']);
+    expect((await storedRecords(app)).map((r) => r.name)).toEqual(['Invoice', 'Card']);
+    expect(await readAppFile(page, notes.path), 'the file itself stays').toBeDefined();
+
+    await page.reload();
+    await app.waitForHome();
+    await openRecentList(app);
+    await expect(rows.locator('.recent-row-name')).toHaveText(['Invoice', 'Card']);
+    await rows.nth(0).getByRole('button', { name: 'Delete' }).click();
+    await rows.nth(0).getByRole('button', { name: 'Delete' }).click();
+    await expect(app.top().getByText('No saved files.')).toBeVisible();
+  });
+});
+
+test.describe('in French', () => {
+  test('the date line keeps its English form; the empty list and the dialog speak French', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(1) }, { lng: 'French' });
+    await app.top().getByRole('button', { name: 'Liste récente' }).click();
+    await expect(app.top().locator('.recent-row-date')).toHaveText(['2023-11-14 22:13:PM']);
+    await app.top().getByRole('button', { name: 'Delete' }).click();
+    await expect(app.top().getByText('Aucun fichier enregistré.')).toBeVisible();
+
+    await app.top().getByRole('button', { name: 'Domicile' }).click();
+    await app.tile('Générateur QR').click();
+    await app.top().locator('input.qr-text-field').fill('Bonjour');
+    await app.top().getByRole('button', { name: 'Générer' }).click();
+    await app.top().getByRole('button', { name: 'Sauver' }).click();
+    await app.top().getByRole('button', { name: 'PDF' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Création de PDF' });
+    await expect(dialog.getByRole('textbox', { name: 'Entrez le nom du fichier.' })).toHaveValue(/^Document_\d{13}$/);
+    await expect(dialog.getByRole('button')).toHaveText(['ANNULER', "D'ACCORD"]);
+    await dialog.getByRole('button', { name: "D'ACCORD" }).click();
+    await expect(page.locator('.app-toast')).toHaveText('Fichier enregistré avec succès.');
+    await expect(app.top().locator('.recent-row [data-glyph="solid-f5a1"]')).toHaveCount(1);
+  });
+});
+
+test.describe('viewers', () => {
+  test('a PNG opens in the image viewer and shares the saved file', async ({ page, app }) => {
+    const png = pngPicture(64, 40);
+    await seedReturningUser(page, app, [card], { [card.path]: png });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().getByRole('heading', { name: 'PNG Viewer' })).toBeVisible();
+    const image = app.top().getByRole('img', { name: 'Card' });
+    await expect(image).toBeVisible();
+    expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([64, 40]);
+
+    await app.top().getByRole('button', { name: 'Share' }).click();
+    const shared = await sharedFile(page);
+    expect(shared.name).toBe('Card_1690000000000.png');
+    expect(Buffer.from(shared.bytes).equals(Buffer.from(png))).toBe(true);
+
+    await app.top().getByRole('button', { name: 'Back' }).click();
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+  });
+
+  test('a TXT opens in the text viewer; Copy copies the file\u2019s text, not the edits', async ({
+    page,
+    app,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seedReturningUser(page, app, [notes], { [notes.path]: new TextEncoder().encode(notesText) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().getByRole('heading', { name: 'Text Viewer' })).toBeVisible();
+    const field = app.top().getByRole('textbox');
+    // A single-line field shows the text without its line break.
+    await expect(field).toHaveValue(notesText.replace('\n', ''));
+
+    await field.fill('changed on screen');
+    await app.top().getByRole('button', { name: 'Copy' }).click();
+    await expect(page.locator('.app-toast')).toHaveText('Text copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(notesText);
+  });
+
+  test.describe('on a touch phone', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('the Copy and Share bar gives way to the keyboard while the text is edited', async ({ page, app }) => {
+      await seedReturningUser(page, app, [notes], { [notes.path]: new TextEncoder().encode(notesText) });
+      await openRecentList(app);
+      await app.top().locator('.recent-row-open').first().tap();
+      const copy = app.top().getByRole('button', { name: 'Copy' });
+      await expect(copy).toBeVisible();
+      await app.top().getByRole('textbox').tap();
+      await expect(copy).toHaveCount(0);
+      await expect(app.top().getByRole('button', { name: 'Share' })).toHaveCount(0);
+      await app.top().getByRole('textbox').blur();
+      await expect(copy).toBeVisible();
+    });
+  });
+
+  test('a three-page PDF shows 1/3, and the arrows stop at both ends', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(3) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
+    const indicator = app.top().locator('.pdf-viewer-indicator');
+    await expect(indicator).toHaveText('1/3');
+    await expect(app.top().locator('.pdf-page[data-page="1"]')).toHaveAttribute('data-state', 'drawn');
+    await page.screenshot({ path: 'test-results/pdf-viewer.png' });
+
+    const next = app.top().getByRole('button', { name: 'Next page' });
+    const previous = app.top().getByRole('button', { name: 'Previous page' });
+    await previous.click();
+    await expect(indicator).toHaveText('1/3');
+    for (const expected of ['2/3', '3/3', '3/3']) {
+      await next.click();
+      await expect(indicator).toHaveText(expected);
+    }
+    await expect(app.top().locator('.pdf-page[data-page="3"]')).toHaveAttribute('data-state', 'drawn');
+    // Once the move has settled the page stays the current one.
+    await expect(async () => {
+      const scroller = app.top().locator('.pdf-view');
+      const { top, max } = await scroller.evaluate((el) => ({
+        top: el.scrollTop,
+        max: el.scrollHeight - el.clientHeight,
+      }));
+      expect(Math.abs(top - max)).toBeLessThan(2);
+    }).toPass();
+    await expect(indicator).toHaveText('3/3');
+    for (const expected of ['2/3', '1/3', '1/3']) {
+      await previous.click();
+      await expect(indicator).toHaveText(expected);
+    }
+  });
+
+  test('pages are drawn as they come into view, not all at once', async ({ page, app }) => {
+    const long = record('Long', 'pdf', 1700000000000, 'pdf');
+    await seedReturningUser(page, app, [long], { [long.path]: await pdfOfPages(12) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    const pages = app.top().locator('.pdf-page');
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/12');
+    await expect(pages).toHaveCount(12);
+    await expect(pages.nth(0)).toHaveAttribute('data-state', 'drawn');
+    await expect(pages.nth(11)).toHaveAttribute('data-state', 'waiting');
+    await app
+      .top()
+      .locator('.pdf-view')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+    await expect(pages.nth(11)).toHaveAttribute('data-state', 'drawn');
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('12/12');
+    await expect(pages.nth(0)).toHaveAttribute('data-state', 'waiting');
+  });
+
+  test('ctrl + wheel and a two-finger pinch zoom the pages, which are then drawn sharper', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(3) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    const first = app.top().locator('.pdf-page[data-page="1"]');
+    await expect(first).toHaveAttribute('data-state', 'drawn');
+    const size = async () => ({
+      box: (await first.boundingBox())!.width,
+      canvas: await first.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width),
+    });
+    const before = await size();
+
+    const view = (await app.top().locator('.pdf-view').boundingBox())!;
+    await page.mouse.move(view.x + view.width / 2, view.y + 200);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect(async () => {
+      const after = await size();
+      expect(after.box).toBeGreaterThan(before.box * 1.5);
+      expect(after.canvas).toBeGreaterThan(before.canvas * 1.5);
+    }).toPass();
+    const wheeled = await size();
+
+    // Two fingers moving apart, through the browser's own touch input.
+    const cdp = await page.context().newCDPSession(page);
+    const cx = view.x + view.width / 2;
+    const cy = view.y + 300;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - spread, y: cy, id: 1 },
+                { x: cx + spread, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 40);
+    for (const spread of [50, 60, 70, 80]) await touch('touchMove', spread);
+    await touch('touchEnd', 80);
+    await expect(async () => {
+      const after = await size();
+      expect(after.box).toBeGreaterThan(wheeled.box * 1.5);
+      expect(after.canvas).toBeGreaterThan(wheeled.canvas * 1.2);
+    }).toPass();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+  });
+
+  test('Share offers the choice; Original Size and Compress Size hand over the right files', async ({ page, app }) => {
+    const pdf = await pdfOfPages(3);
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await expectChoice(bar);
+    await bar.getByRole('button', { name: 'Close' }).click();
+    await expect(bar.getByRole('button')).toHaveCount(1);
+    await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
+    await bar.getByRole('button', { name: 'Share' }).click();
+
+    await bar.getByRole('button', { name: 'Original Size' }).click();
+    const original = await sharedFile(page);
+    expect(original.name).toBe('Invoice_1700000000000.pdf');
+    expect(Buffer.from(original.bytes).equals(Buffer.from(pdf))).toBe(true);
+
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const compressed = await sharedFile(page);
+    expect(compressed.name).toBe('Invoice.pdf');
+    expect((await PDFDocument.load(compressed.bytes)).getPageCount()).toBe(3);
+    const kept = await readAppFile(page, '/tmp/Invoice.pdf');
+    expect(kept && Buffer.from(kept).equals(Buffer.from(compressed.bytes))).toBe(true);
+    await expectChoice(bar);
+  });
+
+  test.describe('a PDF that cannot be opened shows why, and can still be shared', () => {
+    const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
+      ['damaged', async () => new TextEncoder().encode('this is not a PDF file at all'), /Invalid PDF structure/],
+      [
+        'encrypted',
+        async () => {
+          const doc = await PDFDocument.load(await pdfOfPages(1));
+          doc.encrypt({ userPassword: 'secret', ownerPassword: 'owner' });
+          return doc.save();
+        },
+        /protected by a password/,
+      ],
+    ];
+    for (const [kind, make, message] of cases) {
+      test(kind, async ({ page, app }) => {
+        await seedReturningUser(page, app, [invoice], { [invoice.path]: await make() });
+        await openRecentList(app);
+        await app.top().locator('.recent-row-open').first().click();
+        await expect(app.top().getByRole('alert')).toHaveText(message);
+        await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/0');
+        await app.top().getByRole('button', { name: 'Share' }).click();
+        await app.top().getByRole('button', { name: 'Original Size' }).click();
+        expect((await sharedFile(page)).name).toBe('Invoice_1700000000000.pdf');
+      });
+    }
+  });
+
+  test('a record of another type opens the Not Found page', async ({ page, app }) => {
+    const other = record('Photo', 'jpg', 1700000000000, 'document');
+    await seedReturningUser(page, app, [other], {});
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().getByRole('heading', { name: 'Not Found' })).toBeVisible();
+    await expect(app.top().getByText('Not Found', { exact: true }).last()).toBeVisible();
+  });
+});
+
+test.describe('save dialog', () => {
+  async function qrCodeToSave(app: AppDriver, page: Page) {
+    await app.tile('QR Generate').click();
+    await app.top().locator('input.qr-text-field').fill('Pagemint ✓');
+    await app.top().getByRole('button', { name: 'Generate' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  test('saves under the typed name and opens the Recent List on the new row', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(1) });
+    const dialog = await qrCodeToSave(app, page);
+    const field = dialog.getByRole('textbox', { name: 'Enter file name.' });
+    await expect(field).toHaveValue(/^Image_\d{13}$/);
+    await page.screenshot({ path: 'test-results/save-dialog.png' });
+    await field.fill('Ticket');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+    await expect(app.top().locator('.recent-row-name')).toHaveText(['Ticket', 'Invoice']);
+    const [saved] = await storedRecords(app);
+    expect(Object.keys(saved!)).toEqual(['extension', 'path', 'name', 'isNameChanege', 'function', 'timestamp']);
+    expect(saved).toMatchObject({ extension: 'png', name: 'Ticket', isNameChanege: true, function: 'qr_generate' });
+    expect(saved!.path).toBe(`/documents/Ticket_${saved!.timestamp}.png`);
+    const copy = await readAppFile(page, saved!.path);
+    const working = await readAppFile(page, '/tmp/image.png');
+    expect(copy && working && Buffer.from(copy).equals(Buffer.from(working))).toBe(true);
+
+    // Back from the new tab host returns to the screen that saved.
+    await page.goBack();
+    await expect(app.top().locator('.qr-view-screen')).toBeVisible();
+  });
+
+  test('a name with a folder in it fails with a toast and keeps the dialog open', async ({ page, app }) => {
+    await app.open();
+    const dialog = await qrCodeToSave(app, page);
+    const field = dialog.getByRole('textbox', { name: 'Enter file name.' });
+    await field.fill('../Ticket');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.app-toast')).toHaveText(/cannot contain/);
+    await expect(dialog).toBeVisible();
+    await expect(field).toHaveValue('../Ticket');
+    expect(await app.readStore('files')).toBeUndefined();
+  });
+
+  test('CANCEL, a tap outside and back close it without saving', async ({ page, app }) => {
+    await app.open();
+    let dialog = await qrCodeToSave(app, page);
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+    await expect(dialog).toBeVisible();
+    // Outside the dialog, below it on the barrier.
+    const box = (await dialog.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height + 40);
+    await expect(dialog).toHaveCount(0);
+
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(app.top().locator('.qr-view-screen')).toBeVisible();
+    await expect(page.locator('.app-toast')).toHaveCount(0);
+    expect(await app.readStore('files')).toBeUndefined();
+  });
+});

@@ -1,0 +1,45 @@
+import type { Files } from './files';
+
+/** Makes a smaller copy of a PDF. */
+export interface PdfCompressor {
+  /**
+   * Reads `inputPath`, recompresses it at `quality` (1–100) and writes the result at `outputPath`.
+   * The output is written only once the whole compressed file exists, so a failure leaves no
+   * half-written file behind.
+   */
+  compress(inputPath: string, outputPath: string, quality: number): Promise<void>;
+}
+
+/** The engine runs in a worker, loaded on first use; the same in the browser and in the WebView. */
+export function workerPdfCompressor(files: Files): PdfCompressor {
+  return {
+    async compress(inputPath, outputPath, quality) {
+      const input = await files.readBytes(inputPath);
+      const { compressPdfInWorker } = await import('./pdf/compressor_client');
+      const output = await compressPdfInWorker(input, quality);
+      await files.writeBytes(outputPath, output);
+    },
+  };
+}
+
+export const webPdfCompressor = workerPdfCompressor;
+export const nativePdfCompressor = workerPdfCompressor;
+
+export interface CompressCall {
+  inputPath: string;
+  outputPath: string;
+  quality: number;
+}
+
+/** For tests: records each call and copies the input to the output; `failWith` makes calls fail. */
+export function fakePdfCompressor(files: Files): PdfCompressor & { calls: CompressCall[]; failWith?: Error } {
+  return {
+    calls: [],
+    failWith: undefined,
+    async compress(inputPath, outputPath, quality) {
+      this.calls.push({ inputPath, outputPath, quality });
+      if (this.failWith) throw this.failWith;
+      await files.writeBytes(outputPath, await files.readBytes(inputPath));
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+/** A page's size in PDF points (1/72 inch), as it is shown (rotation applied). */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** An opened PDF document. */
+export interface PdfDocumentView {
+  readonly numPages: number;
+  /** The sizes of all pages, in order. */
+  pageSizes(): Promise<PageSize[]>;
+  /**
+   * Draws page `pageNumber` (1-based) on the canvas at `scale` canvas pixels per point, resizing the
+   * canvas to fit. An aborted render rejects with an `AbortError` DOMException.
+   */
+  renderPage(pageNumber: number, canvas: HTMLCanvasElement, scale: number, signal?: AbortSignal): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export interface PdfRenderer {
+  /** Opens a document from an address the renderer can load, or from its bytes. Rejects for damaged or encrypted files. */
+  open(source: string | Uint8Array): Promise<PdfDocumentView>;
+}
+
+/** pdf.js, loaded on first use, with its worker and data files served from the app's own assets. */
+export function pdfJsRenderer(): PdfRenderer {
+  return {
+    async open(source) {
+      const pdfjs = await loadPdfJs();
+      const task = pdfjs.getDocument({
+        ...(typeof source === 'string' ? { url: source } : { data: source.slice() }),
+        isEvalSupported: false,
+        useWorkerFetch: false,
+        cMapUrl: cMapBase,
+        cMapPacked: true,
+        standardFontDataUrl: fontBase,
+        BinaryDataFactory: BundledDataFactory,
+        verbosity: 0,
+      });
+      let doc: Awaited<typeof task.promise>;
+      try {
+        doc = await task.promise;
+      } catch (e) {
+        throw readableOpenError(e);
+      }
+      return {
+        numPages: doc.numPages,
+        async pageSizes() {
+          const sizes: PageSize[] = [];
+          for (let n = 1; n <= doc.numPages; n++) {
+            const viewport = (await doc.getPage(n)).getViewport({ scale: 1 });
+            sizes.push({ width: viewport.width, height: viewport.height });
+          }
+          return sizes;
+        },
+        async renderPage(pageNumber, canvas, scale, signal) {
+          signal?.throwIfAborted();
+          const page = await doc.getPage(pageNumber);
+          signal?.throwIfAborted();
+          const viewport = page.getViewport({ scale });
+          canvas.width = Math.max(1, Math.floor(viewport.width));
+          canvas.height = Math.max(1, Math.floor(viewport.height));
+          const render = page.render({ canvas, viewport });
+          const cancel = () => render.cancel();
+          signal?.addEventListener('abort', cancel, { once: true });
+          try {
+            await render.promise;
+          } catch (e) {
+            if (signal?.aborted) throw new DOMException('Rendering was cancelled', 'AbortError');
+            throw e;
+          } finally {
+            signal?.removeEventListener('abort', cancel);
+          }
+        },
+        destroy: () => doc.destroy(),
+      };
+    },
+  };
+}
+
+export const webPdfRenderer = pdfJsRenderer;
+export const nativePdfRenderer = pdfJsRenderer;
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let pdfJs: Promise<PdfJs> | undefined;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= (async () => {
+    const lib = await import('pdfjs-dist');
+    lib.GlobalWorkerOptions.workerSrc = workerUrl;
+    return lib;
+  })();
+  pdfJs.catch(() => {
+    pdfJs = undefined;
+  });
+  return pdfJs;
+}
+
+/** pdf.js names a password-protected file by the exception's class; say it in words. */
+function readableOpenError(e: unknown): Error {
+  if (e instanceof Error) {
+    if (e.name === 'PasswordException') return new Error('This PDF is protected by a password.');
+    return e;
+  }
+  return new Error(String(e));
+}
+
+// pdf.js asks for its character maps and the fonts PDFs may use without embedding them by file
+// name; Vite gives each file a hashed address, so the names are looked up here.
+const cMapBase = 'bundled:cmaps/';
+const fontBase = 'bundled:standard_fonts/';
+const bundled: Record<string, string> = {
+  ...withBase(
+    cMapBase,
+    import.meta.glob('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }),
+  ),
+  ...withBase(
+    fontBase,
+    import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
+      query: '?url',
+      import: 'default',
+      eager: true,
+    }),
+  ),
+};
+
+function withBase(base: string, urls: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(urls).map(([path, url]) => [base + path.slice(path.lastIndexOf('/') + 1), String(url)]),
+  );
+}
+
+class BundledDataFactory {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const base = kind === 'cMapUrl' ? cMapBase : kind === 'standardFontDataUrl' ? fontBase : undefined;
+    const url = base === undefined ? undefined : bundled[base + filename];
+    if (!url) throw new Error(`No bundled ${kind} file ${filename}`);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Could not load ${filename}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+export interface FakePdfDocument extends PdfDocumentView {
+  rendered: { pageNumber: number; scale: number }[];
+  destroyed: boolean;
+}
+
+/**
+ * For tests: "opens" bytes that start with a PDF header, counting their page objects; anything
+ * else fails as a damaged file would. `pageSize` is the size every page reports.
+ */
+export function fakePdfRenderer(pageSize: PageSize = { width: 595, height: 842 }) {
+  const opened: FakePdfDocument[] = [];
+  const renderer: PdfRenderer & { opened: FakePdfDocument[] } = {
+    opened,
+    async open(source) {
+      if (typeof source === 'string') throw new Error(`The fake renderer opens bytes only, not ${source}`);
+      const text = new TextDecoder('latin1').decode(source);
+      if (!text.startsWith('%PDF-')) throw new Error('Invalid PDF structure.');
+      const numPages = text.match(/\/Type\s*\/Page(?![a-zA-Z])/g)?.length ?? 0;
+      const doc: FakePdfDocument = {
+        numPages,
+        rendered: [],
+        destroyed: false,
+        async pageSizes() {
+          return Array.from({ length: numPages }, () => ({ ...pageSize }));
+        },
+        async renderPage(pageNumber, _canvas, scale) {
+          this.rendered.push({ pageNumber, scale });
+        },
+        async destroy() {
+          this.destroyed = true;
+        },
+      };
+      opened.push(doc);
+      return doc;
+    },
+  };
+  return renderer;
+}

@@ -1,0 +1,85 @@
+import { createElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetSettingController } from '../../consts/consts';
+import { FileController, type FileRecord } from '../../controllers/file_controller';
+import { clearRegistry, register } from '../../controllers/registry';
+import { SettingController } from '../../controllers/setting_controller';
+import { setPlatform } from '../../platform';
+import { fakePlatform } from '../../platform/fake';
+import { getIcon } from '../../utils/helpers';
+import { appNavigator } from '../navigator';
+import { Glyphs } from '../widgets/icon';
+import { _RecentListScreenState, formatRecordDate } from './recent_list_screen';
+import { ViewerScreen } from './viewer_screen';
+
+const initialZone = process.env.TZ;
+
+afterEach(() => {
+  process.env.TZ = initialZone;
+});
+
+describe('the date line', () => {
+  it.each([
+    ['UTC', 1700000000000, '2023-11-14 22:13:PM'],
+    ['UTC', 1700000000000 - 22 * 3600_000, '2023-11-14 00:13:AM'],
+    ['Asia/Tokyo', 1700000000000, '2023-11-15 07:13:AM'],
+    ['America/New_York', 1700000000000, '2023-11-14 17:13:PM'],
+  ])('in %s reads %s → %s', (zone, timestamp, text) => {
+    process.env.TZ = zone;
+    expect(formatRecordDate(timestamp)).toBe(text);
+  });
+});
+
+describe('getIcon', () => {
+  it.each([
+    ['ocr', Glyphs.ocr],
+    ['id_card', Glyphs.idCard],
+    ['pdf', Glyphs.filePdf],
+    ['document', Glyphs.file],
+    ['qr_generate', Glyphs.qrGenerate],
+    ['qr_scan', Glyphs.qrScan],
+    ['', Glyphs.houseChimney],
+    ['Document', Glyphs.houseChimney],
+    ['merge', Glyphs.houseChimney],
+  ])('gives the tag %j the glyph of its feature', (tag, glyph) => {
+    expect(getIcon(tag)).toEqual(glyph);
+  });
+});
+
+describe('a row', () => {
+  const rows: FileRecord[] = [3, 2, 1].map((t) => ({
+    extension: 'txt',
+    path: `/documents/Note_${t}.txt`,
+    name: `Note ${t}`,
+    isNameChanege: true,
+    function: 'ocr',
+    timestamp: t,
+  }));
+
+  async function start(): Promise<_RecentListScreenState> {
+    const fake = fakePlatform({ store: { files: JSON.stringify(rows) } });
+    await fake.store.init();
+    setPlatform(fake);
+    clearRegistry();
+    forgetSettingController();
+    register(new SettingController());
+    register(new FileController());
+    void appNavigator.removeAllAndPush(createElement('div'));
+    return new _RecentListScreenState();
+  }
+
+  it('opens its own record in the viewer, through the interstitial policy on every tap', async () => {
+    const state = await start();
+    state.open(state.fileController.files[1]!);
+    state.open(state.fileController.files[2]!);
+    const pushed = appNavigator.routes.slice(1).map((r) => r.element);
+    expect(pushed.map((e) => e.type)).toEqual([ViewerScreen, ViewerScreen]);
+    expect(pushed.map((e) => (e.props as { record: FileRecord }).record.name)).toEqual(['Note 2', 'Note 1']);
+  });
+
+  it('deletes its own record by position', async () => {
+    const state = await start();
+    state.remove(1);
+    expect(state.fileController.files.map((r) => r.name)).toEqual(['Note 3', 'Note 1']);
+  });
+});

@@ -1,0 +1,272 @@
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { AppStyles, textCss } from '../../consts/app_styles';
+import type { FileRecord } from '../../controllers/file_controller';
+import { platform } from '../../platform';
+import { mimeTypeOf } from '../../platform/files';
+import { BannerAds } from '../../services/ads_service';
+import { tr } from '../../services/localization_service';
+import { showToast } from '../../utils/helpers';
+import { ActionBar } from '../widgets/action_bar';
+import { Glyphs, SystemIcon } from '../widgets/icon';
+import { useKeyboardVisible } from '../widgets/keyboard';
+import { PdfView } from '../widgets/pdf_view';
+import { PdfViewController } from '../widgets/pdf_view_controller';
+import { AppBar, Screen } from '../widgets/screen';
+import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { NotFoundScreen } from './not_found_screen';
+
+export type ViewerKind = 'pdf' | 'image' | 'text' | 'notFound';
+
+/** Which viewer shows a record, by its extension in any case. */
+export function viewerKind(record: Pick<FileRecord, 'extension'>): ViewerKind {
+  switch (record.extension.toLowerCase()) {
+    case 'pdf':
+      return 'pdf';
+    case 'png':
+      return 'image';
+    case 'txt':
+      return 'text';
+    default:
+      return 'notFound';
+  }
+}
+
+/** Shows the record's viewer in its own place, so one back leaves the viewer. */
+export const ViewerScreen = observer(function ViewerScreen({ record }: { record: FileRecord }) {
+  switch (viewerKind(record)) {
+    case 'pdf':
+      return <PdfViewerScreen record={record} />;
+    case 'image':
+      return <ImageViewerScreen record={record} />;
+    case 'text':
+      return <TextViewerScreen record={record} />;
+    default:
+      return <NotFoundScreen title={tr('Not Found')} />;
+  }
+});
+
+export class _ImageViewerScreenState {
+  constructor(readonly record: FileRecord) {}
+
+  async share(): Promise<void> {
+    await platform().share.shareFiles([{ path: this.record.path, mimeType: mimeTypeOf(this.record.path) }]);
+  }
+}
+
+export const ImageViewerScreen = observer(function ImageViewerScreen({ record }: { record: FileRecord }) {
+  const [state] = useState(() => new _ImageViewerScreenState(record));
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    platform()
+      .files.displayUrl(record.path)
+      .then((u) => {
+        if (live) setUrl(u);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [record.path]);
+  return (
+    <Screen
+      appBar={<AppBar title={`${record.extension.toUpperCase()} Viewer`} />}
+      bottom={
+        <>
+          <BannerAds />
+          <ActionBar
+            actions={[
+              { glyph: Glyphs.share, label: tr('Share'), onTap: () => void state.share().catch(() => undefined) },
+            ]}
+          />
+        </>
+      }
+    >
+      <div className="image-viewer-body">
+        <div className="image-viewer-card" style={{ borderColor: AppColors.css(AppColors.border) }}>
+          {url && <img src={url} alt={record.name} />}
+        </div>
+      </div>
+    </Screen>
+  );
+});
+
+export class _TextViewerScreenState {
+  /** What the field shows; edits stay here and never reach the file. */
+  textController = '';
+  /** The file's text as read. */
+  text = '';
+
+  constructor(readonly record: FileRecord) {
+    makeAutoObservable(this, { record: false }, { autoBind: true });
+  }
+
+  async readText(): Promise<void> {
+    try {
+      const text = await platform().files.readText(this.record.path);
+      runInAction(() => {
+        this.text = text;
+        this.textController = text;
+      });
+    } catch {
+      // A missing or unreadable file leaves the field empty.
+    }
+  }
+
+  setTextController(value: string): void {
+    this.textController = value;
+  }
+
+  copy(): void {
+    void platform()
+      .clipboard.writeText(this.text)
+      .catch(() => undefined);
+    showToast('Text copied to clipboard');
+  }
+
+  async share(): Promise<void> {
+    await platform().share.shareText(this.text);
+  }
+}
+
+export const TextViewerScreen = observer(function TextViewerScreen({ record }: { record: FileRecord }) {
+  const [state] = useState(() => {
+    const s = new _TextViewerScreenState(record);
+    void s.readText();
+    return s;
+  });
+  const keyboard = useKeyboardVisible();
+  return (
+    <Screen
+      appBar={<AppBar title={tr('Text Viewer')} />}
+      scroll={false}
+      bottom={
+        <>
+          <BannerAds />
+          {!keyboard && (
+            <ActionBar
+              actions={[
+                { glyph: Glyphs.copy, label: tr('Copy'), onTap: () => state.copy() },
+                { glyph: Glyphs.share, label: tr('Share'), onTap: () => void state.share().catch(() => undefined) },
+              ]}
+            />
+          )}
+        </>
+      }
+    >
+      <div className="text-viewer-body">
+        <div className="text-viewer-box" style={{ background: AppColors.css(AppColors.primary, 0.2) }}>
+          <input
+            type="text"
+            className="text-viewer-field"
+            aria-label={tr('Text Viewer')}
+            value={state.textController}
+            onChange={(e) => state.setTextController(e.target.value)}
+            style={textCss(AppStyles.text, {
+              color: AppColors.textGrey,
+              fontSize: AppSizes.size18,
+              fontWeight: 700,
+              lineHeight: 2,
+            })}
+          />
+        </div>
+      </div>
+    </Screen>
+  );
+});
+
+export class _PdfViewerScreenState {
+  readonly pdfController = new PdfViewController();
+  showShareOptions = false;
+
+  constructor(readonly record: FileRecord) {
+    makeAutoObservable(this, { record: false, pdfController: false }, { autoBind: true });
+    void this.pdfController.open(() => platform().files.readBytes(record.path));
+  }
+
+  setShowShareOptions(value: boolean): void {
+    this.showShareOptions = value;
+  }
+
+  /** Failures are silent and leave the share choice as it is. */
+  async sharePDF(): Promise<void> {
+    try {
+      await sharePdfFile(this.record.path);
+    } catch {
+      // Nothing is shown.
+    }
+  }
+
+  /** The compressed copy is named after the record, without the timestamp of the stored name. */
+  async shareCompressPDF(): Promise<void> {
+    try {
+      const tmp = await platform().files.temporaryPath();
+      await compressAndSharePdf(this.record.path, `${tmp}/${this.record.name}.pdf`);
+    } catch {
+      // Nothing is shown.
+    }
+  }
+
+  dispose(): void {
+    this.pdfController.dispose();
+  }
+}
+
+export const PdfViewerScreen = observer(function PdfViewerScreen({ record }: { record: FileRecord }) {
+  const [state] = useState(() => new _PdfViewerScreenState(record));
+  useEffect(() => () => state.dispose(), [state]);
+  const pdf = state.pdfController;
+  return (
+    <Screen
+      scroll={false}
+      appBar={
+        <AppBar
+          title={tr('Pdf Viewer')}
+          actions={
+            <div className="pdf-viewer-pager">
+              <button
+                type="button"
+                className="app-bar-icon"
+                aria-label={tr('Previous page')}
+                onClick={() => pdf.previousPage()}
+              >
+                <SystemIcon icon={chevronBack} size={26} color="#fff" />
+              </button>
+              <span className="pdf-viewer-indicator" style={{ fontSize: 22 }} aria-live="polite">
+                {pdf.currentPage}/{pdf.pageCount}
+              </span>
+              <button
+                type="button"
+                className="app-bar-icon"
+                aria-label={tr('Next page')}
+                onClick={() => pdf.nextPage()}
+              >
+                <SystemIcon icon={chevronForward} size={26} color="#fff" />
+              </button>
+            </div>
+          }
+        />
+      }
+      bottom={
+        <>
+          <BannerAds />
+          <ShareChoiceBar
+            showShareOptions={state.showShareOptions}
+            onToggle={(value) => state.setShowShareOptions(value)}
+            onOriginalSize={() => void state.sharePDF()}
+            onCompressSize={() => void state.shareCompressPDF()}
+          />
+        </>
+      }
+    >
+      <div className="pdf-viewer-body">
+        <PdfView controller={pdf} />
+      </div>
+    </Screen>
+  );
+});
