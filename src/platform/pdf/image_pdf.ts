@@ -1,0 +1,125 @@
+// The A4 image-page PDF writer: one portrait A4 page per image.
+// JPEG bytes go in as they are (DCTDecode), the page drawing turned for the EXIF
+// orientation flag; simple PNGs go in undecoded (their IDAT data), other PNGs decoded.
+import {
+  concatTransformationMatrix,
+  drawObject,
+  type PDFContext,
+  PDFDocument,
+  type PDFRef,
+  popGraphicsState,
+  pushGraphicsState,
+} from '@cantoo/pdf-lib';
+import { A4_HEIGHT, A4_WIDTH, fitImageOnA4, imageMatrix, isTurnedSideways, type Orientation } from './a4_page';
+import { ImageDataError } from './image_data_error';
+import { ImageStream } from './image_stream';
+import { isJpeg, type JpegInfo, readJpegInfo } from './jpeg_info';
+import { serialiseToParts } from './pdf_parts';
+import { embedDecodedPng } from './png_decode';
+import { canPassThrough, embedPassthroughPng, isPng, readPngInfo } from './png_passthrough';
+
+/** An image that is not a JPEG or PNG the writer can use; `imageNumber` counts from 1. */
+export class ImageFormatError extends Error {
+  constructor(
+    message: string,
+    readonly imageNumber: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ImageFormatError';
+  }
+}
+
+/** One A4 page per image, in order, serialised with the PDF writer's default settings. */
+export async function buildImagePdf(images: Uint8Array[]): Promise<Uint8Array> {
+  return (await imageDocument(images)).save();
+}
+
+/**
+ * The same pages as pieces whose concatenation is the PDF file (classic cross-reference
+ * table instead of object streams). The image data pieces are views of `images`, not copies:
+ * writing the pieces in one go (fs.writev, a Blob of them) keeps one copy of the photos in memory.
+ */
+export async function buildImagePdfParts(images: Uint8Array[]): Promise<Uint8Array[]> {
+  return serialiseToParts(await imageDocument(images));
+}
+
+async function imageDocument(images: Uint8Array[]): Promise<PDFDocument> {
+  const doc = await PDFDocument.create();
+  images.forEach((bytes, i) => {
+    addImagePage(doc, bytes, i + 1);
+  });
+  return doc;
+}
+
+/** Adds one page made by the A4 image page rule; `imageNumber` names the image in errors. */
+export function addImagePage(doc: PDFDocument, bytes: Uint8Array, imageNumber = 1): void {
+  let image: PlacedImage;
+  try {
+    image = embedImage(doc.context, bytes);
+  } catch (e) {
+    if (!(e instanceof ImageDataError)) throw e;
+    const message = e.unsupported
+      ? `Image ${imageNumber} is a kind of JPEG that a PDF cannot hold (${e.reason}).`
+      : `Image ${imageNumber} is not a valid JPEG or PNG file${e.reason ? ` (${e.reason})` : ''}.`;
+    throw new ImageFormatError(message, imageNumber, { cause: e });
+  }
+  const { ref, width, height, orientation } = image;
+  const upright = isTurnedSideways(orientation) ? { width: height, height: width } : { width, height };
+  const matrix = imageMatrix(fitImageOnA4(upright.width, upright.height), orientation).map(round);
+  const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
+  const name = page.node.newXObject('Image', ref);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]),
+    drawObject(name),
+    popGraphicsState(),
+  );
+}
+
+interface PlacedImage {
+  ref: PDFRef;
+  /** Stored pixel size. */
+  width: number;
+  height: number;
+  orientation: Orientation;
+}
+
+function embedImage(context: PDFContext, bytes: Uint8Array): PlacedImage {
+  if (isJpeg(bytes)) {
+    const jpeg = readJpegInfo(bytes);
+    return {
+      ref: embedJpeg(context, bytes, jpeg),
+      width: jpeg.width,
+      height: jpeg.height,
+      orientation: jpeg.orientation,
+    };
+  }
+  if (isPng(bytes)) {
+    const png = readPngInfo(bytes);
+    const ref = canPassThrough(png) ? embedPassthroughPng(context, png) : embedDecodedPng(context, png);
+    return { ref, width: png.width, height: png.height, orientation: 1 };
+  }
+  throw new ImageDataError(''); // neither signature: nothing more to say
+}
+
+const JPEG_COLOUR_SPACES = { 1: 'DeviceGray', 3: 'DeviceRGB', 4: 'DeviceCMYK' } as const;
+
+function embedJpeg(context: PDFContext, bytes: Uint8Array, jpeg: JpegInfo): PDFRef {
+  return ImageStream.register(context, bytes.subarray(0, jpeg.end), {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: jpeg.width,
+    Height: jpeg.height,
+    BitsPerComponent: 8,
+    ColorSpace: JPEG_COLOUR_SPACES[jpeg.components],
+    Filter: 'DCTDecode',
+    // Adobe CMYK JPEGs (Photoshop, libjpeg with the Adobe marker) store 0 for full ink.
+    Decode: jpeg.components === 4 && jpeg.adobe ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,
+  });
+}
+
+// Six decimals (a millionth of a point) keep the content stream short and exact enough.
+function round(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}

@@ -1,0 +1,105 @@
+// Serialises a pdf-lib document as a list of byte pieces whose concatenation is the
+// PDF file, with a classic cross-reference table. The contents of ImageStreams are
+// not copied: their pieces are views of the image files themselves, so writing a
+// 30-photo PDF to a file (fs.writev, a Blob of the parts, chunked appends) never
+// needs a second copy of the photos in memory.
+import {
+  PDFCrossRefSection,
+  type PDFDocument,
+  PDFNumber,
+  type PDFObject,
+  PDFTrailer,
+  PDFTrailerDict,
+} from '@cantoo/pdf-lib';
+import { ImageStream } from './image_stream';
+
+interface Writable {
+  sizeInBytes(): number;
+  copyBytesInto(buffer: Uint8Array, offset: number): number;
+}
+
+/** What `doc.save({ useObjectStreams: false })` writes, as pieces (image data uncopied). */
+export async function serialiseToParts(doc: PDFDocument): Promise<Uint8Array[]> {
+  // As save() prepares: a document is never without a page, and pending embeds are done.
+  if (doc.getPageCount() === 0) doc.addPage();
+  await doc.flush();
+  const { context } = doc;
+  if (context.security || context.trailerInfo.Encrypt) throw new Error('Encrypted documents are not written in parts.');
+
+  const parts: Uint8Array[] = [];
+  let small: Uint8Array[] = [];
+  let size = 0;
+  const add = (bytes: Uint8Array) => {
+    small.push(bytes);
+    size += bytes.length;
+  };
+  const flushSmall = () => {
+    if (small.length > 0) parts.push(concat(small));
+    small = [];
+  };
+
+  add(bytesOf(context.header));
+  add(ascii('\n\n'));
+  const xref = PDFCrossRefSection.create();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    xref.addEntry(ref, size);
+    add(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
+    if (object instanceof ImageStream) {
+      object.updateDict();
+      add(bytesOf(object.dict));
+      add(ascii('\nstream\n'));
+      flushSmall();
+      for (const piece of object.getPieces()) {
+        parts.push(piece);
+        size += piece.length;
+      }
+      add(ascii('\nendstream'));
+    } else {
+      add(bytesOf(object));
+    }
+    add(ascii('\nendobj\n\n'));
+  }
+  const xrefOffset = size;
+  add(bytesOf(xref));
+  add(ascii('\n'));
+  // The entries pdf-lib's PDFWriter puts in the trailer of a document it made.
+  const trailerDict = context.obj({
+    Size: PDFNumber.of(context.largestObjectNumber + 1),
+    Root: context.trailerInfo.Root,
+    Info: context.trailerInfo.Info,
+    ID: context.trailerInfo.ID,
+  });
+  add(bytesOf(PDFTrailerDict.of(trailerDict)));
+  add(ascii('\n\n'));
+  add(bytesOf(PDFTrailer.forLastCrossRefSectionOffset(xrefOffset)));
+  flushSmall();
+  return parts;
+}
+
+/** The parts joined into one buffer (one copy). */
+export function joinParts(parts: Uint8Array[]): Uint8Array {
+  return concat(parts);
+}
+
+function bytesOf(object: Writable | PDFObject): Uint8Array {
+  const bytes = new Uint8Array(object.sizeInBytes());
+  object.copyBytesInto(bytes, 0);
+  return bytes;
+}
+
+function ascii(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function concat(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const all = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
