@@ -1,8 +1,314 @@
+import { trash } from 'ionicons/icons';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../services/localization_service';
-import { NotFoundScreen } from './not_found_screen';
+import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { AppStyles, textCss } from '../../consts/app_styles';
+import { platform } from '../../platform';
+import { AdsService } from '../../services/ads_service';
+import { isRightToLeft, tr } from '../../services/localization_service';
+import { getImage, getMuliableImage, type ImageFile } from '../../utils/helpers';
+import { fileNameDialog } from '../dialogs/file_name';
+import { appNavigator } from '../navigator';
+import { CircularMenu, type FanOutArc } from '../widgets/circular_menu';
+import { DraggableScrollbar, ScrollController } from '../widgets/draggable_scrollbar';
+import { Glyphs, SystemIcon } from '../widgets/icon';
+import { AppBar, Screen, TextAction } from '../widgets/screen';
+import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 
-/** Not built yet: the tile opens a titled "Not Found" page. */
+/** The fan-out menu's arc: from just below the left to just left of straight up. */
+export const documentMenuArc: FanOutArc = { radius: 100, startAngle: 1.05 * Math.PI, endAngle: 1.45 * Math.PI };
+
+/** Page tiles are at most this wide; width to height 0.7. */
+export const tileMaxWidth = 200;
+const tileSpacing = 10;
+
+/** How many tile columns a grid `width` wide holds: the fewest that keep tiles within their maximum width. */
+export function gridColumns(width: number, maxTileWidth: number = tileMaxWidth, spacing: number = tileSpacing): number {
+  return Math.max(1, Math.ceil((width + spacing) / (maxTileWidth + spacing)));
+}
+
+/** The page under the scroll thumb, counted from 1 and never past the last page. */
+export function pageUnderThumb(offset: number, maxOffset: number, pageCount: number): number {
+  if (!(maxOffset > 0)) return 1;
+  return Math.max(1, Math.min(pageCount, Math.floor((offset / maxOffset) * pageCount) + 1));
+}
+
+let menuKeys = 0;
+
+export class _DocumentScreenState {
+  /** Identifies the floating menu. */
+  readonly menuKey = `document-menu-${++menuKeys}`;
+  /** The document's pages in the order added; handed on to the PDF screen as this same list. */
+  readonly pages: ImageFile[] = observable.array<ImageFile>([], { deep: false });
+
+  constructor() {
+    makeObservable(this, { deleteAll: action, deletePage: action, addPages: action });
+  }
+
+  deleteAll(): void {
+    this.pages.splice(0, this.pages.length);
+  }
+
+  deletePage(index: number): void {
+    this.pages.splice(index, 1);
+  }
+
+  addPages(pictures: readonly ImageFile[]): void {
+    this.pages.push(...pictures);
+  }
+
+  /** Several gallery pictures, uncropped, after the pages already there. */
+  async pickFromGallery(): Promise<void> {
+    const picked = await getMuliableImage();
+    if (picked) this.addPages(picked);
+  }
+
+  /** One camera photo, always through the cropper. */
+  async takePhoto(): Promise<void> {
+    const photo = await getImage('camera');
+    if (photo) this.addPages([photo]);
+  }
+
+  next(): void {
+    AdsService.showInterstitialAd(() => {
+      void appNavigator.push(<DocmentViewScreen pages={this.pages} />);
+    });
+  }
+}
+
 export const DocumentScreen = observer(function DocumentScreen() {
-  return <NotFoundScreen title={tr('Document')} />;
+  const [state] = useState(() => new _DocumentScreenState());
+  const primary = AppColors.css(AppColors.primary);
+  const hasPages = state.pages.length > 0;
+  return (
+    <Screen
+      className="document-screen"
+      appBar={
+        <AppBar
+          title={tr('Document')}
+          actions={
+            <button
+              type="button"
+              className="app-bar-icon"
+              aria-label={tr('Delete all')}
+              onClick={() => state.deleteAll()}
+            >
+              <SystemIcon icon={trash} size={24} color="#fff" />
+            </button>
+          }
+        />
+      }
+      bottom={
+        hasPages ? (
+          <div className="next-bar">
+            <button
+              type="button"
+              className="next-pill"
+              style={{
+                background: primary,
+                ...textCss(AppStyles.text, { color: 0xffffffff, fontWeight: 500, fontSize: AppSizes.size14 }),
+              }}
+              onClick={() => state.next()}
+            >
+              {tr('Next')}
+            </button>
+          </div>
+        ) : undefined
+      }
+    >
+      {hasPages ? (
+        <PageGrid state={state} />
+      ) : (
+        <div className="centered-fill">
+          <span
+            style={textCss(AppStyles.text, { color: AppColors.textGrey, fontWeight: 700, fontSize: AppSizes.size14 })}
+          >
+            {tr('No image selected')}
+          </span>
+        </div>
+      )}
+      <div slot="fixed" className="document-menu-anchor">
+        <CircularMenu
+          key={state.menuKey}
+          toggleColor={primary}
+          toggleLabel={tr('Menu')}
+          arc={documentMenuArc}
+          rightToLeft={isRightToLeft()}
+          items={[
+            {
+              glyph: Glyphs.images,
+              color: '#4caf50',
+              label: tr('Gallery'),
+              onTap: () => void state.pickFromGallery(),
+            },
+            { glyph: Glyphs.camera, color: '#ff9800', label: tr('Camera'), onTap: () => void state.takePhoto() },
+          ]}
+        />
+      </div>
+    </Screen>
+  );
+});
+
+const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenState }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(2);
+  useEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const measure = () => {
+      const style = getComputedStyle(grid);
+      const inner = grid.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setColumns(gridColumns(inner));
+    };
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(grid);
+    measure();
+    return () => resizes.disconnect();
+  }, []);
+  const primary = AppColors.css(AppColors.primary);
+  return (
+    <div
+      ref={gridRef}
+      className="page-grid"
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${tileSpacing}px` }}
+    >
+      {state.pages.map((page, i) => (
+        <div key={page.path} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
+          <FileImage path={page.path} className="page-tile-image" alt={`${tr('Page')} ${i + 1}`} />
+          <button
+            type="button"
+            className="page-tile-delete"
+            aria-label={tr('Delete')}
+            style={{ background: primary }}
+            onClick={() => state.deletePage(i)}
+          >
+            <SystemIcon icon={trash} size={AppSizes.size20} color="#fff" />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+/** A picture from the app's folders; empty until its address is known or when it cannot be read. */
+function FileImage({ path, className, alt }: { path: string; className: string; alt: string }) {
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    platform()
+      .files.displayUrl(path)
+      .then(
+        (url) => live && setSrc(url),
+        () => live && setSrc(undefined),
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return src ? <img className={className} src={src} alt={alt} data-path={path} /> : <div className={className} />;
+}
+
+/** A written file, named by its path. */
+export interface WrittenFile {
+  readonly path: string;
+}
+
+export class _DocmentViewScreenState {
+  readonly scrollController = new ScrollController();
+  showShareOptions = false;
+
+  constructor(readonly pages: readonly ImageFile[]) {
+    makeObservable(this, { showShareOptions: observable, setShowShareOptions: action });
+  }
+
+  setShowShareOptions(value: boolean): void {
+    this.showShareOptions = value;
+  }
+
+  /**
+   * One A4 page per picture, built in memory and written in one go to "document.pdf" in the
+   * temporary folder, anew on every call. Any unreadable picture fails it.
+   */
+  async createFile(): Promise<WrittenFile> {
+    const { files, pdfWriter } = platform();
+    const images: Uint8Array[] = [];
+    for (const page of this.pages) images.push(await files.readBytes(page.path));
+    const pdf = await pdfWriter.buildImagePdf(images);
+    const path = `${await files.temporaryPath()}/document.pdf`;
+    await files.writeBytes(path, pdf);
+    return { path };
+  }
+
+  save(): void {
+    AdsService.showInterstitialAd(() => {
+      void this.saveFile();
+    });
+  }
+
+  /** A PDF that cannot be made stops here, before the dialog. */
+  async saveFile(): Promise<void> {
+    const file = await this.createFile();
+    void fileNameDialog('PDF', file.path, 'document');
+  }
+
+  async originalSize(): Promise<void> {
+    const file = await this.createFile();
+    await sharePdfFile(file.path);
+  }
+
+  async compressPDF(): Promise<void> {
+    try {
+      const temporary = await platform().files.temporaryPath();
+      const file = await this.createFile();
+      await compressAndSharePdf(file.path, `${temporary}/compress_document.pdf`);
+    } catch {
+      // Sharing a compressed copy fails quietly: the screen stays as it was.
+    }
+  }
+}
+
+export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: { pages: readonly ImageFile[] }) {
+  const [state] = useState(() => new _DocmentViewScreenState(pages));
+  const cardHeight = AppSizes.newSize(50);
+  const primary = AppColors.css(AppColors.primary);
+  return (
+    <Screen
+      className="document-view-screen"
+      background="#f5f5f5"
+      scroll={false}
+      appBar={
+        <AppBar
+          title={tr('PDF')}
+          actions={<TextAction label={tr('Save')} fontSize={AppSizes.size14} onTap={() => state.save()} />}
+        />
+      }
+      bottom={
+        <ShareChoiceBar
+          showShareOptions={state.showShareOptions}
+          onToggle={(value) => state.setShowShareOptions(value)}
+          onOriginalSize={() => void state.originalSize()}
+          onCompressSize={() => void state.compressPDF()}
+        />
+      }
+    >
+      <DraggableScrollbar
+        controller={state.scrollController}
+        labelText={(offset, maxOffset) => String(pageUnderThumb(offset, maxOffset, pages.length))}
+      >
+        {pages.map((page, i) => (
+          <div key={page.path} className="page-card" style={{ height: `${cardHeight}px` }}>
+            <FileImage path={page.path} className="page-card-image" alt={`${tr('Page')} ${i + 1}`} />
+            <span
+              className="page-number"
+              style={{ background: primary, ...textCss(AppStyles.text, { fontSize: AppSizes.size14 }) }}
+            >
+              {i + 1}
+            </span>
+          </div>
+        ))}
+      </DraggableScrollbar>
+    </Screen>
+  );
 });

@@ -1,0 +1,277 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
+import { pageLayout } from '../src/platform/pdf/pdf_test_helpers';
+import { type AppDriver, expect, test } from './fixtures';
+
+interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+async function picture(
+  name: string,
+  width: number,
+  height: number,
+  background: string,
+  format: 'jpeg' | 'png',
+  orientation?: number,
+): Promise<Picture> {
+  let image = sharp({ create: { width, height, channels: 3, background } });
+  image = format === 'jpeg' ? image.jpeg({ quality: 90 }) : image.png();
+  if (orientation) image = image.withMetadata({ orientation });
+  return { name, mimeType: `image/${format}`, buffer: await image.toBuffer() };
+}
+
+/** The bytes behind each page tile's picture, in grid order. */
+async function tileBytes(page: Page): Promise<Buffer[]> {
+  const sources = await page
+    .locator('.nav-route:not([aria-hidden="true"]) .page-tile img')
+    .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+  const lists = await page.evaluate(
+    (srcs) => Promise.all(srcs.map(async (s) => Array.from(new Uint8Array(await (await fetch(s)).arrayBuffer())))),
+    sources,
+  );
+  return lists.map((l) => Buffer.from(l));
+}
+
+async function openDocumentScreen(app: AppDriver, tileTitle = 'Document') {
+  await app.open();
+  await app.tile(tileTitle).click();
+  await expect(app.top().locator('.document-screen')).toBeVisible();
+}
+
+/** Opens the fan-out menu (if closed) and answers the file chooser its item opens. */
+async function pickWith(page: Page, app: AppDriver, item: 'Gallery' | 'Camera', files: Picture[]) {
+  const toggle = app.top().getByRole('button', { name: 'Menu' });
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    app.top().getByRole('button', { name: item }).click(),
+  ]);
+  return { chooser, done: chooser.setFiles(files) };
+}
+
+const cropPage = (page: Page) => page.getByRole('dialog', { name: 'Crop Image' });
+
+test.describe('document capture', () => {
+  test('gallery and camera pages become an A4 PDF that is saved, listed and opened', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const screen = app.top();
+    await expect(screen.getByText('No image selected')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Next' })).toHaveCount(0);
+
+    const gallery = [
+      await picture('first.jpg', 600, 400, '#d33', 'jpeg'),
+      await picture('second.png', 300, 450, '#33d', 'png'),
+      await picture('third.jpg', 500, 500, '#3a3', 'jpeg'),
+    ];
+    const pick = await pickWith(page, app, 'Gallery', gallery);
+    expect(pick.chooser.isMultiple()).toBe(true);
+    await pick.done;
+    await expect(screen.locator('.page-tile img')).toHaveCount(3);
+    expect(await tileBytes(page)).toEqual(gallery.map((g) => g.buffer));
+    await expect(cropPage(page)).toHaveCount(0);
+
+    // Stored turned a quarter: upright it is 480 wide and 640 high, so a 3:2 frame gives 480 × 320.
+    const photo = await picture('photo.jpg', 640, 480, '#888', 'jpeg', 6);
+    const shot = await pickWith(page, app, 'Camera', [photo]);
+    expect(shot.chooser.isMultiple()).toBe(false);
+    expect(await shot.chooser.element().getAttribute('capture')).toBe('environment');
+    await shot.done;
+    await expect(cropPage(page)).toHaveAttribute('data-ready', 'true');
+    await expect(cropPage(page).getByRole('heading', { name: 'Crop Image' })).toBeVisible();
+    await cropPage(page).getByRole('button', { name: 'Done' }).click();
+    await expect(cropPage(page)).toHaveCount(0);
+    await expect(screen.locator('.page-tile img')).toHaveCount(4);
+    const crop = (await tileBytes(page))[3]!;
+    expect(crop.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(crop[25], 'an opaque crop is written as RGB').toBe(2);
+    const cropSize = await sharp(crop).metadata();
+    expect(cropSize.width).toBe(480);
+    expect(Math.abs(cropSize.height! - 320)).toBeLessThanOrEqual(1);
+
+    await screen.getByRole('button', { name: 'Delete', exact: true }).nth(1).click();
+    await expect(screen.locator('.page-tile img')).toHaveCount(3);
+    const kept = await tileBytes(page);
+    expect(kept).toEqual([gallery[0]!.buffer, gallery[2]!.buffer, crop]);
+
+    await screen.getByRole('button', { name: 'Next' }).click();
+    const pdfScreen = app.top();
+    await expect(pdfScreen.getByRole('heading', { name: 'PDF' })).toBeVisible();
+    await expect(pdfScreen.locator('.page-number')).toHaveText(['1', '2', '3']);
+
+    // The thumb dragged to the very end of the list is labelled with the last page.
+    const list = pdfScreen.locator('.scrollbar-view');
+    const listBox = (await list.boundingBox())!;
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    await page.mouse.wheel(0, 120);
+    const thumb = pdfScreen.locator('.scroll-thumb');
+    await expect(thumb).toHaveAttribute('data-shown', 'true');
+    const thumbBox = (await thumb.boundingBox())!;
+    await page.mouse.move(thumbBox.x + thumbBox.width - 5, thumbBox.y + thumbBox.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(thumbBox.x + thumbBox.width - 5, listBox.y + listBox.height + 100, { steps: 6 });
+    await expect(pdfScreen.locator('.scroll-thumb-label')).toHaveText('3');
+    await page.mouse.move(thumbBox.x + thumbBox.width - 5, listBox.y - 100, { steps: 6 });
+    await expect(pdfScreen.locator('.scroll-thumb-label')).toHaveText('1');
+    await page.mouse.up();
+    await expect(pdfScreen.locator('.scroll-thumb-label')).toHaveCount(0);
+
+    await pdfScreen.getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await expect(dialog).toBeVisible();
+    const name = await dialog.getByRole('textbox').inputValue();
+    expect(name).toMatch(/^Document_\d{13}$/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    await expect(app.top().locator('.recent-row').first().locator('.recent-row-name')).toHaveText(name);
+    const records = JSON.parse((await app.readStore('files')) as string) as { path: string; name: string }[];
+    expect(records[0]).toMatchObject({ name, function: 'document', extension: 'pdf' });
+
+    const saved = records[0]!.path;
+    expect(saved).toMatch(new RegExp(`^/documents/${name}_\\d{13}\\.pdf$`));
+    const bytes = await page.evaluate(async (fileName) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle(fileName)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    }, saved.slice('/documents/'.length));
+    const pdf = new Uint8Array(bytes);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    const sizes: [number, number][] = [
+      [600, 400],
+      [500, 500],
+      [cropSize.width!, cropSize.height!],
+    ];
+    for (const [i, [w, h]] of sizes.entries()) {
+      const layout = await pageLayout(pdf, i);
+      expect(layout.mediaBox).toEqual([0, 0, A4_WIDTH, A4_HEIGHT]);
+      const box = fitImageOnA4(w, h);
+      const [a, b, c, d, e, f] = layout.matrices[0]!;
+      expect([b, c]).toEqual([0, 0]);
+      expect(a).toBeCloseTo(box.width, 3);
+      expect(d).toBeCloseTo(box.height, 3);
+      expect(e).toBeCloseTo(box.x, 3);
+      expect(f).toBeCloseTo(box.y, 3);
+    }
+    await expect(pageLayout(pdf, sizes.length)).rejects.toThrow();
+
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+  });
+
+  test('backing out of the camera or the cropper adds no page', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const screen = app.top();
+    const photo = await picture('photo.jpg', 300, 200, '#999', 'jpeg');
+
+    const cancelled = await pickWith(page, app, 'Camera', []);
+    await cancelled.done;
+    await expect(cropPage(page)).toHaveCount(0);
+
+    const backOuts: [string, () => Promise<void>][] = [
+      ['Cancel', () => cropPage(page).getByRole('button', { name: 'Cancel' }).click()],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['browser back', async () => void (await page.goBack())],
+    ];
+    for (const [, backOut] of backOuts) {
+      const shot = await pickWith(page, app, 'Camera', [photo]);
+      await shot.done;
+      await expect(cropPage(page)).toHaveAttribute('data-ready', 'true');
+      await backOut();
+      await expect(cropPage(page)).toHaveCount(0);
+    }
+    await expect(screen.getByText('No image selected')).toBeVisible();
+    await expect(screen.locator('.page-tile')).toHaveCount(0);
+
+    // The back that closed the cropper left the document screen's own back in place.
+    await page.goBack();
+    await app.waitForHome();
+    await expect(app.top().locator('.document-screen')).toHaveCount(0);
+  });
+
+  test('the crop frame opens at 3:2 and then resizes freely', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    // Three times as wide as high: a 3:2 frame as large as fits is 450 × 300.
+    const photo = await picture('wide.jpg', 900, 300, '#468', 'jpeg');
+    const sizes: { width?: number; height?: number }[] = [];
+    for (const widen of [0, 80]) {
+      const shot = await pickWith(page, app, 'Camera', [photo]);
+      await shot.done;
+      await expect(cropPage(page)).toHaveAttribute('data-ready', 'true');
+      if (widen) {
+        const handle = (await cropPage(page).locator('.cropper-point.point-e').boundingBox())!;
+        await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(handle.x + handle.width / 2 + widen, handle.y + handle.height / 2, { steps: 4 });
+        await page.mouse.up();
+      }
+      await cropPage(page).getByRole('button', { name: 'Done' }).click();
+      await expect(cropPage(page)).toHaveCount(0);
+      await expect(app.top().locator('.page-tile img')).toHaveCount(sizes.length + 1);
+      sizes.push(await sharp((await tileBytes(page)).at(-1)!).metadata());
+    }
+    expect(sizes.map((s) => [s.width, s.height])).toEqual([
+      [450, 300],
+      [expect.any(Number), 300],
+    ]);
+    expect(sizes[1]!.width).toBeGreaterThan(500);
+  });
+
+  test('the app-bar bin empties the grid and brings the placeholder back', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const screen = app.top();
+    const pick = await pickWith(page, app, 'Gallery', [
+      await picture('a.png', 40, 60, '#123', 'png'),
+      await picture('b.png', 60, 40, '#456', 'png'),
+    ]);
+    await pick.done;
+    await expect(screen.locator('.page-tile')).toHaveCount(2);
+    await expect(screen.getByRole('button', { name: 'Next' })).toBeVisible();
+    await screen.getByRole('button', { name: 'Delete all' }).click();
+    await expect(screen.locator('.page-tile')).toHaveCount(0);
+    await expect(screen.getByText('No image selected')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Next' })).toHaveCount(0);
+  });
+
+  test('a file that is not a picture adds nothing', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const pick = await pickWith(page, app, 'Gallery', [
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are not pixels') },
+    ]);
+    await pick.done;
+    await expect(app.top().getByText('No image selected')).toBeVisible();
+    await expect(app.top().locator('.page-tile')).toHaveCount(0);
+  });
+
+  for (const { language, tile, mirrored } of [
+    { language: 'English', tile: 'Document', mirrored: false },
+    { language: 'Arabic', tile: 'وثيقة', mirrored: true },
+  ]) {
+    test(`the fan-out menu opens up and ${mirrored ? 'to the right, from the bottom left' : 'to the left, from the bottom right'} in ${language}`, async ({
+      page,
+      app,
+    }) => {
+      await app.seedStore({ lng: language });
+      await openDocumentScreen(app, tile);
+      const toggle = app.top().getByRole('button', { name: 'Menu' });
+      const viewport = page.viewportSize()!;
+      const toggleBox = (await toggle.boundingBox())!;
+      const centre = (b: { x: number; y: number; width: number; height: number }) => ({
+        x: b.x + b.width / 2,
+        y: b.y + b.height / 2,
+      });
+      const t = centre(toggleBox);
+      expect(mirrored ? t.x < viewport.width / 2 : t.x > viewport.width / 2).toBe(true);
+      await toggle.click();
+      const side = mirrored ? 1 : -1;
+      const at = async (name: string) => centre((await app.top().getByRole('button', { name }).boundingBox())!);
+      // Once the animation settles: the gallery item about 99 across and 16 up, the camera 16 across and 99 up.
+      await expect.poll(async () => Math.round(((await at('Gallery')).x - t.x) * side)).toBe(99);
+      expect(Math.round(t.y - (await at('Gallery')).y)).toBe(16);
+      expect(Math.round(((await at('Camera')).x - t.x) * side)).toBe(16);
+      expect(Math.round(t.y - (await at('Camera')).y)).toBe(99);
+    });
+  }
+});

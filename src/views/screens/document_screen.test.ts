@@ -1,0 +1,294 @@
+import { encode } from 'fast-png';
+import { isValidElement } from 'react';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, fakePlatform } from '../../platform/fake';
+import { setPlatform } from '../../platform/index';
+import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../../platform/pdf/a4_page';
+import { pageLayout } from '../../platform/pdf/pdf_test_helpers';
+import { AdsService } from '../../services/ads_service';
+import type { ImageFile } from '../../utils/helpers';
+import { fileNameDialog } from '../dialogs/file_name';
+import { appNavigator } from '../navigator';
+import {
+  _DocmentViewScreenState,
+  _DocumentScreenState,
+  DocmentViewScreen,
+  gridColumns,
+  pageUnderThumb,
+} from './document_screen';
+
+vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
+
+let fake: FakePlatform;
+/** Continuations handed to the interstitial policy, run or held by each test. */
+let policy: (() => void)[];
+let runPolicyAtOnce: boolean;
+
+beforeEach(() => {
+  fake = fakePlatform();
+  setPlatform(fake);
+  policy = [];
+  runPolicyAtOnce = true;
+  vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => {
+    policy.push(next);
+    if (runPolicyAtOnce) next();
+  });
+  vi.mocked(fileNameDialog).mockReset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  appNavigator.routes.splice(0);
+});
+
+const file = (path: string): ImageFile => ({ path });
+
+describe('_DocumentScreenState', () => {
+  it('appends gallery pictures in the picker’s order after the pages already there, uncropped', async () => {
+    const state = new _DocumentScreenState();
+    fake.imagePicker.answers.push([file('/tmp/a.jpg')], [file('/tmp/c.jpg'), file('/tmp/b.png'), file('/tmp/d.jpg')]);
+    await state.pickFromGallery();
+    await state.pickFromGallery();
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/a.jpg', '/tmp/c.jpg', '/tmp/b.png', '/tmp/d.jpg']);
+    expect(fake.imageCropper.requests).toEqual([]);
+  });
+
+  it('adds a camera photo only through the cropper, and nothing when the crop is backed out of', async () => {
+    const state = new _DocumentScreenState();
+    fake.imagePicker.answers.push(file('/tmp/pick_1.jpg'), file('/tmp/pick_2.jpg'));
+    fake.imageCropper.answers.push('/tmp/crop_1.png', undefined);
+    await state.takePhoto();
+    await state.takePhoto();
+    expect(fake.imagePicker.requests).toEqual(['camera', 'camera']);
+    expect(fake.imageCropper.requests.map((r) => r.path)).toEqual(['/tmp/pick_1.jpg', '/tmp/pick_2.jpg']);
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/crop_1.png']);
+  });
+
+  it('changes nothing on a cancelled gallery, a cancelled camera or a picker failure', async () => {
+    const state = new _DocumentScreenState();
+    state.addPages([file('/tmp/a.jpg')]);
+    fake.imagePicker.answers.push([], undefined, new Error('permission refused'));
+    await state.pickFromGallery();
+    await state.takePhoto();
+    await expect(state.pickFromGallery()).rejects.toThrow('permission refused');
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/a.jpg']);
+    expect(fake.imageCropper.requests).toEqual([]);
+  });
+
+  it('removes one page, moving the later ones up, and empties the same list on delete all', () => {
+    const state = new _DocumentScreenState();
+    const list = state.pages;
+    state.addPages(['/tmp/1.jpg', '/tmp/2.jpg', '/tmp/3.jpg', '/tmp/4.jpg'].map(file));
+    state.deletePage(1);
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/1.jpg', '/tmp/3.jpg', '/tmp/4.jpg']);
+    state.deleteAll();
+    expect(state.pages).toHaveLength(0);
+    expect(state.pages).toBe(list);
+  });
+
+  it('"Next" opens the PDF screen with this very list, and only once the policy lets it', () => {
+    const state = new _DocumentScreenState();
+    state.addPages([file('/tmp/1.jpg')]);
+    runPolicyAtOnce = false;
+    state.next();
+    expect(appNavigator.routes).toHaveLength(0);
+    policy[0]!();
+    expect(appNavigator.routes).toHaveLength(1);
+    const pushed = appNavigator.routes[0]!.element;
+    expect(isValidElement(pushed) && pushed.type).toBe(DocmentViewScreen);
+    expect((pushed.props as { pages: unknown }).pages).toBe(state.pages);
+  });
+});
+
+const jpeg = async (width: number, height: number) =>
+  new Uint8Array(
+    await sharp({ create: { width, height, channels: 3, background: '#2a6' } })
+      .jpeg()
+      .toBuffer(),
+  );
+const png = (width: number, height: number) =>
+  encode({ width, height, data: new Uint8Array(width * height * 3).fill(200), channels: 3, depth: 8 });
+
+async function screenWith(pictures: [string, Uint8Array][]): Promise<_DocmentViewScreenState> {
+  for (const [path, data] of pictures) await fake.files.writeBytes(path, data);
+  return new _DocmentViewScreenState(pictures.map(([path]) => file(path)));
+}
+
+describe('_DocmentViewScreenState.createFile', () => {
+  it('writes /tmp/document.pdf with one A4 page per picture, in page order, each placed by the A4 rule', async () => {
+    const sizes: [number, number][] = [
+      [300, 200],
+      [60, 90],
+      [640, 480],
+    ];
+    const state = await screenWith([
+      ['/tmp/landscape.jpg', await jpeg(...sizes[0]!)],
+      ['/tmp/small.png', png(...sizes[1]!)],
+      ['/tmp/photo.jpg', await jpeg(...sizes[2]!)],
+    ]);
+    expect(await state.createFile()).toEqual({ path: '/tmp/document.pdf' });
+    const pdf = await fake.files.readBytes('/tmp/document.pdf');
+    for (const [i, [w, h]] of sizes.entries()) {
+      const layout = await pageLayout(pdf, i);
+      expect(layout.mediaBox).toEqual([0, 0, A4_WIDTH, A4_HEIGHT]);
+      const box = fitImageOnA4(w, h);
+      const [a, b, c, d, e, f] = layout.matrices[0]!;
+      expect([b, c]).toEqual([0, 0]);
+      for (const [seen, wanted] of [
+        [a, box.width],
+        [d, box.height],
+        [e, box.x],
+        [f, box.y],
+      ]) {
+        expect(seen).toBeCloseTo(wanted!, 4);
+      }
+      expect(layout.images[0]!.dict.get('Width')).toBe(String(w));
+    }
+    await expect(pageLayout(pdf, sizes.length)).rejects.toThrow();
+  });
+
+  it('builds anew from the current pages on every call, overwriting the same file', async () => {
+    const state = await screenWith([['/tmp/a.jpg', await jpeg(40, 40)]]);
+    await state.createFile();
+    await fake.files.writeBytes('/tmp/a.jpg', await jpeg(80, 20));
+    await state.createFile();
+    const layout = await pageLayout(await fake.files.readBytes('/tmp/document.pdf'));
+    expect(layout.images[0]!.dict.get('Width')).toBe('80');
+    expect(fake.pdfWriter.requests).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      'a file that is not a picture',
+      async () => fake.files.writeBytes('/tmp/bad.png', new TextEncoder().encode('hello')),
+    ],
+    ['a missing file', async () => undefined],
+  ])('fails on %s, and Save then stops before the dialog', async (_, makeBadPage) => {
+    await fake.files.writeBytes('/tmp/good.jpg', await jpeg(10, 10));
+    await makeBadPage();
+    const state = new _DocmentViewScreenState([file('/tmp/good.jpg'), file('/tmp/bad.png')]);
+    await expect(state.saveFile()).rejects.toThrow();
+    expect(fileNameDialog).not.toHaveBeenCalled();
+    expect(await fake.files.exists('/tmp/document.pdf')).toBe(false);
+  });
+});
+
+describe('_DocmentViewScreenState save and share', () => {
+  /** Records, in order, the platform calls the flows make. */
+  function traceCalls(): string[] {
+    const trace: string[] = [];
+    const { files, pdfWriter, pdfCompressor, share } = fake;
+    const wrap = <T extends object, K extends keyof T>(target: T, key: K, describe: (...args: never[]) => string) => {
+      const original = target[key] as (...args: unknown[]) => Promise<unknown>;
+      (target as Record<K, unknown>)[key] = async (...args: never[]) => {
+        trace.push(describe(...args));
+        return original.apply(target, args);
+      };
+    };
+    wrap(files, 'temporaryPath', () => 'temporary folder');
+    wrap(files, 'writeBytes', (path: string) => `write ${path}`);
+    wrap(pdfWriter, 'buildImagePdf', (images: Uint8Array[]) => `build PDF of ${images.length}`);
+    wrap(pdfCompressor, 'compress', (i: string, o: string, q: number) => `compress ${i} to ${o} at ${q}`);
+    wrap(
+      share,
+      'shareFiles',
+      (list: { path: string; mimeType: string }[]) =>
+        `share ${list.map((f) => `${f.path} as ${f.mimeType}`).join(', ')}`,
+    );
+    return trace;
+  }
+
+  it('Save goes through the policy, writes the PDF, then opens the dialog with "PDF", its path and "document"', async () => {
+    const state = await screenWith([['/tmp/a.jpg', await jpeg(20, 30)]]);
+    vi.mocked(fileNameDialog).mockImplementation(async (_type, path) => {
+      expect(await fake.files.exists(path)).toBe(true);
+    });
+    runPolicyAtOnce = false;
+    state.save();
+    expect(policy).toHaveLength(1);
+    expect(await fake.files.exists('/tmp/document.pdf')).toBe(false);
+    policy[0]!();
+    await vi.waitFor(() => expect(fileNameDialog).toHaveBeenCalledWith('PDF', '/tmp/document.pdf', 'document'));
+    await vi.mocked(fileNameDialog).mock.results[0]!.value;
+  });
+
+  it('saving twice writes the PDF twice and hands each dialog the same path', async () => {
+    const state = await screenWith([['/tmp/a.jpg', await jpeg(20, 30)]]);
+    await state.saveFile();
+    await state.saveFile();
+    expect(vi.mocked(fileNameDialog).mock.calls).toEqual([
+      ['PDF', '/tmp/document.pdf', 'document'],
+      ['PDF', '/tmp/document.pdf', 'document'],
+    ]);
+    expect(fake.pdfWriter.requests).toEqual([1, 1]);
+  });
+
+  it('"Original Size" rebuilds the PDF and shares it alone as application/pdf', async () => {
+    const state = await screenWith([['/tmp/a.jpg', await jpeg(20, 30)]]);
+    const trace = traceCalls();
+    await state.originalSize();
+    expect(trace).toEqual([
+      'build PDF of 1',
+      'temporary folder',
+      'write /tmp/document.pdf',
+      'share /tmp/document.pdf as application/pdf',
+    ]);
+  });
+
+  it('"Compress Size" asks for the temporary folder first, then rebuilds, compresses at 50 and shares the copy', async () => {
+    const state = await screenWith([
+      ['/tmp/a.jpg', await jpeg(20, 30)],
+      ['/tmp/b.jpg', await jpeg(30, 20)],
+    ]);
+    state.setShowShareOptions(true);
+    const trace = traceCalls();
+    await state.compressPDF();
+    expect(trace.filter((t) => !t.startsWith('write /tmp/compress'))).toEqual([
+      'temporary folder',
+      'build PDF of 2',
+      'temporary folder',
+      'write /tmp/document.pdf',
+      'compress /tmp/document.pdf to /tmp/compress_document.pdf at 50',
+      'share /tmp/compress_document.pdf as application/pdf',
+    ]);
+    expect(state.showShareOptions).toBe(true);
+  });
+
+  it('"Compress Size" ends quietly when the compressor fails, sharing nothing', async () => {
+    const state = await screenWith([['/tmp/a.jpg', await jpeg(20, 30)]]);
+    fake.pdfCompressor.failWith = new Error('out of memory');
+    await expect(state.compressPDF()).resolves.toBeUndefined();
+    expect(fake.share.files).toEqual([]);
+    expect(fake.toasts.shown).toEqual([]);
+  });
+});
+
+describe('pageUnderThumb', () => {
+  it.each([
+    ['at the start', 0, 1000, 5, 1],
+    ['just before the second fifth', 199, 1000, 5, 1],
+    ['at the second fifth', 200, 1000, 5, 2],
+    ['in the middle', 500, 1000, 5, 3],
+    ['just before the end', 999, 1000, 5, 5],
+    ['at the very end: the last page, not one past it', 1000, 1000, 5, 5],
+    ['pulled past the end', 1040, 1000, 5, 5],
+    ['pulled past the start', -30, 1000, 5, 1],
+    ['with nothing to scroll', 0, 0, 2, 1],
+  ])('%s', (_, offset, maxOffset, count, page) => {
+    expect(pageUnderThumb(offset, maxOffset, count)).toBe(page);
+  });
+});
+
+describe('gridColumns', () => {
+  it('uses the fewest columns that keep every tile at most 200 wide', () => {
+    const spacing = 10;
+    const tile = (width: number, n: number) => (width - (n - 1) * spacing) / n;
+    for (let width = 50; width <= 1300; width += 7) {
+      const n = gridColumns(width, 200, spacing);
+      expect(tile(width, n)).toBeLessThanOrEqual(200);
+      if (n > 1) expect(tile(width, n - 1)).toBeGreaterThan(200);
+    }
+    expect(gridColumns(392, 200, spacing)).toBe(2);
+  });
+});
