@@ -1,8 +1,284 @@
+import { IonSpinner } from '@ionic/react';
+import { makeAutoObservable, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { AppStyles, textCss } from '../../consts/app_styles';
+import { platform } from '../../platform';
+import { type CaptureController, RegionCaptureController } from '../../platform/capture';
+import { type QrSymbol, QrTooLongError } from '../../platform/qr/encoder';
+import { paintQrSymbol } from '../../platform/qr_renderer';
+import { AdsService, BannerAds } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { NotFoundScreen } from './not_found_screen';
+import { showToast, uint8ListToFile } from '../../utils/helpers';
+import { fileNameDialog } from '../dialogs/file_name';
+import { appNavigator } from '../navigator';
+import { Glyphs, Icon } from '../widgets/icon';
+import { AppBar, Screen, TextAction } from '../widgets/screen';
+import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { QrTextPanel } from './qr_scanner_screen';
 
-/** Not built yet: the tile opens a titled "Not Found" page. */
+/** The text of an input field, held outside the field so the screen's logic can read it. */
+export class TextController {
+  text = '';
+
+  constructor(text = '') {
+    this.text = text;
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+}
+
+export class _QrGenerateScreenState {
+  readonly textController = new TextController();
+
+  /** The text as typed: neither trimmed nor changed. */
+  generate(): void {
+    const qrData = this.textController.text;
+    if (qrData === '') {
+      showToast('TextField is required.', 'center');
+      return;
+    }
+    try {
+      platform().qrRenderer.render(qrData);
+    } catch (error) {
+      if (!(error instanceof QrTooLongError)) throw error;
+      showToast('Text is too long for a QR code.', 'center');
+      return;
+    }
+    AdsService.showInterstitialAd(() => {
+      void appNavigator.push(<QrViewScreen qrData={qrData} />);
+    });
+  }
+}
+
 export const QrGenerateScreen = observer(function QrGenerateScreen() {
-  return <NotFoundScreen title={tr('QR Generate')} />;
+  const [state] = useState(() => new _QrGenerateScreenState());
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    // The toolkit keeps its content hidden, and so unfocusable, until the component is ready.
+    const content = input.closest<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('ion-content');
+    let cancelled = false;
+    void (content?.componentOnReady?.() ?? Promise.resolve()).then(() => {
+      requestAnimationFrame(() => {
+        if (!cancelled) input.focus();
+      });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+  return (
+    <Screen className="qr-generate-screen" scroll={false} appBar={<AppBar title={tr('Generate Qrcode')} />}>
+      <div className="qr-text-body">
+        <QrTextPanel
+          inputRef={field}
+          label={tr('Generate Qrcode')}
+          value={state.textController.text}
+          onChange={state.textController.setText}
+        />
+        <button
+          type="button"
+          className="qr-generate-button"
+          style={{ background: AppColors.css(AppColors.primary) }}
+          onClick={() => state.generate()}
+        >
+          <span style={textCss(AppStyles.heading, { fontSize: AppSizes.size22 })}>{tr('Generate')}</span>
+        </button>
+      </div>
+    </Screen>
+  );
 });
+
+/** The code's side on the screen, without quiet zone. */
+export const QR_SIDE = 200;
+/** The white border around the code inside the captured square; it serves as quiet zone. */
+export const QR_BORDER = 30;
+
+export class _QrViewScreenState {
+  showSaveOptions = false;
+  pdfBusy = false;
+  pngBusy = false;
+  showShareOptions = false;
+  readonly symbol: QrSymbol;
+
+  constructor(
+    readonly qrData: string,
+    readonly captureController: CaptureController = new RegionCaptureController(() => platform().capture),
+  ) {
+    this.symbol = platform().qrRenderer.render(qrData);
+    makeObservable(this, {
+      showSaveOptions: observable,
+      pdfBusy: observable,
+      pngBusy: observable,
+      showShareOptions: observable,
+    });
+  }
+
+  /** The capture region as "/image.png" in the temporary folder. */
+  async createImage(): Promise<string | undefined> {
+    const bytes = await this.captureController.capture();
+    if (!bytes) return undefined;
+    return uint8ListToFile(bytes);
+  }
+
+  /** The captured picture on one A4 page, as "/document.pdf" in the temporary folder. */
+  async createPdf(): Promise<string | undefined> {
+    const image = await this.createImage();
+    if (image === undefined) return undefined;
+    const files = platform().files;
+    const pdf = await platform().pdfWriter.buildImagePdf([await files.readBytes(image)]);
+    const path = `${await files.temporaryPath()}/document.pdf`;
+    await files.writeBytes(path, pdf);
+    return path;
+  }
+
+  /** Makes the PDF first; nothing is shared when it or the compression fails. */
+  async compressPDF(): Promise<void> {
+    try {
+      const input = await this.createPdf();
+      if (input === undefined) return;
+      const output = `${await platform().files.temporaryPath()}/compress_document.pdf`;
+      await compressAndSharePdf(input, output);
+    } catch {
+      // Dropped: the share choice stays as it was.
+    }
+  }
+
+  /** "Original Size": nothing happens when no PDF could be made. */
+  async shareOriginal(): Promise<void> {
+    const pdf = await this.createPdf();
+    if (pdf === undefined) return;
+    await sharePdfFile(pdf);
+  }
+
+  save(): void {
+    AdsService.showInterstitialAd(() => this.set({ showSaveOptions: true }));
+  }
+
+  closeSaveOptions(): void {
+    this.set({ showSaveOptions: false });
+  }
+
+  setShowShareOptions(value: boolean): void {
+    this.set({ showShareOptions: value });
+  }
+
+  // The spinner is cleared whether or not a file was made, so a failed capture does not leave
+  // the choice spinning for good.
+  async savePng(): Promise<void> {
+    this.set({ pngBusy: true });
+    let path: string | undefined;
+    try {
+      path = await this.createImage();
+    } finally {
+      this.set({ pngBusy: false });
+    }
+    if (path !== undefined) void fileNameDialog('PNG', path, 'qr_generate');
+  }
+
+  async savePdf(): Promise<void> {
+    this.set({ pdfBusy: true });
+    let path: string | undefined;
+    try {
+      path = await this.createPdf();
+    } finally {
+      this.set({ pdfBusy: false });
+    }
+    if (path !== undefined) void fileNameDialog('PDF', path, 'qr_generate');
+  }
+
+  private set(
+    changes: Partial<Pick<_QrViewScreenState, 'showSaveOptions' | 'pdfBusy' | 'pngBusy' | 'showShareOptions'>>,
+  ): void {
+    runInAction(() => Object.assign(this, changes));
+  }
+}
+
+export const QrViewScreen = observer(function QrViewScreen({ qrData }: { qrData: string }) {
+  const [state] = useState(() => new _QrViewScreenState(qrData));
+  const capture = state.captureController;
+  const regionRef = capture instanceof RegionCaptureController ? capture.ref : undefined;
+  const label = { fontSize: AppSizes.size14 };
+  const spinner = <IonSpinner name="crescent" className="app-bar-spinner" style={{ color: '#fff' }} />;
+  const actions = state.showSaveOptions ? (
+    <>
+      {state.pngBusy ? (
+        spinner
+      ) : (
+        <TextAction label={tr('PNG')} {...label} onTap={() => void state.savePng().catch(() => undefined)} />
+      )}
+      <span className="app-bar-separator" style={{ fontSize: `${AppSizes.size14}px` }}>
+        |
+      </span>
+      {state.pdfBusy ? (
+        spinner
+      ) : (
+        <TextAction label={tr('PDF')} {...label} onTap={() => void state.savePdf().catch(() => undefined)} />
+      )}
+      <button type="button" className="app-bar-icon" aria-label={tr('Close')} onClick={() => state.closeSaveOptions()}>
+        <Icon glyph={Glyphs.close} size={20} color="#fff" />
+      </button>
+    </>
+  ) : (
+    <TextAction label={tr('Save')} {...label} onTap={() => state.save()} />
+  );
+  return (
+    <Screen
+      className="qr-view-screen"
+      scroll={false}
+      appBar={<AppBar title={tr('Qrcode')} actions={actions} />}
+      bottom={
+        <>
+          <BannerAds />
+          <ShareChoiceBar
+            showShareOptions={state.showShareOptions}
+            onToggle={(value) => state.setShowShareOptions(value)}
+            onOriginalSize={() => void state.shareOriginal().catch(() => undefined)}
+            onCompressSize={() => void state.compressPDF()}
+            compressCaptionSize={AppSizes.size16}
+          />
+        </>
+      }
+    >
+      <div className="qr-view-body">
+        <div
+          ref={regionRef}
+          className="qr-capture-region"
+          style={{ padding: `${QR_BORDER}px`, width: `${QR_SIDE}px`, height: `${QR_SIDE}px` }}
+        >
+          <QrCanvas symbol={state.symbol} side={QR_SIDE} />
+        </div>
+      </div>
+    </Screen>
+  );
+});
+
+/** The code on a canvas of `side` CSS pixels, painted at the device's pixel ratio. */
+function QrCanvas({ symbol, side }: { symbol: QrSymbol; side: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d');
+    if (!element || !context) return;
+    const pixels = Math.round(side * (window.devicePixelRatio || 1));
+    element.width = pixels;
+    element.height = pixels;
+    paintQrSymbol(context, symbol, pixels);
+  }, [symbol, side]);
+  return (
+    <canvas
+      ref={canvas}
+      className="qr-canvas"
+      role="img"
+      aria-label={tr('Qrcode')}
+      style={{ width: `${side}px`, height: `${side}px` }}
+    />
+  );
+}

@@ -1,0 +1,331 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, BrowserType, Page } from '@playwright/test';
+import config from '../playwright.config';
+import { AppDriver, baseUrl, expect, test } from './fixtures';
+import {
+  clutteredBackground,
+  decodePictureFile,
+  decodeVideoFrame,
+  encodePicture,
+  placeCode,
+  type RgbaImage,
+  withNoise,
+} from './qr_pictures';
+import { writeY4m } from './y4m';
+
+const VIDEO_WIDTH = 1280;
+const VIDEO_HEIGHT = 720;
+const CAMERA_TEXT = 'Pagemint café https://pagemint.test/s?id=42';
+const OUTSIDE_TEXT = 'outside the scan window';
+
+// Each worker writes its own videos, before the browser that plays them starts.
+const videoFolder = join(tmpdir(), `pagemint-qr-e2e-${process.pid}`);
+test.afterAll(() => rmSync(videoFolder, { recursive: true, force: true }));
+
+function cameraScene(text: string, place: { centreX: number; centreY: number; moduleSize: number }, seed: number) {
+  const scene = clutteredBackground(VIDEO_WIDTH, VIDEO_HEIGHT, seed);
+  placeCode(scene, text, place);
+  return scene;
+}
+
+/** A few frames of the scene with changing sensor noise; the fake camera plays them in a loop. */
+function video(name: string, scene: RgbaImage): () => string {
+  return () => {
+    const path = join(videoFolder, name);
+    if (!existsSync(path)) {
+      mkdirSync(videoFolder, { recursive: true });
+      writeY4m(
+        path,
+        [0, 1, 2, 3].map((n) => withNoise(scene, n + 1)),
+      );
+    }
+    return path;
+  };
+}
+
+const insideScene = cameraScene(CAMERA_TEXT, { centreX: 640, centreY: 360, moduleSize: 6 }, 11);
+// Centred across, but in the top band of the picture: on screen, above the scan window.
+const outsideScene = cameraScene(OUTSIDE_TEXT, { centreX: 640, centreY: 100, moduleSize: 5 }, 12);
+const insideVideo = video('inside.y4m', insideScene);
+const outsideVideo = video('outside.y4m', outsideScene);
+
+/** The part of a 1280×720 picture that the 400×400 window of a 412×915 screen covers. */
+const screenWindow = (() => {
+  const scale = 915 / VIDEO_HEIGHT;
+  const side = 400 / scale;
+  return { x: 640 - side / 2, y: 360 - side / 2, width: side, height: side };
+})();
+
+function cameraLaunch(video: string) {
+  const base = config.use?.launchOptions ?? {};
+  return {
+    ...base,
+    args: [
+      ...(base.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
+
+/**
+ * A browser of its own whose fake camera plays `video` (launch options are fixed per worker, and
+ * the rest of this file runs without a camera), held to the fixtures' rules: ads off, and no
+ * request to another host.
+ */
+async function withCamera(
+  playwright: { chromium: BrowserType },
+  video: () => string,
+  body: (page: Page, app: AppDriver, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const browser = await playwright.chromium.launch(cameraLaunch(video()));
+  try {
+    const context = await browser.newContext({ viewport: config.use?.viewport ?? null });
+    const page = await context.newPage();
+    const own = new URL(baseUrl()).origin;
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!['data:', 'blob:', 'about:'].includes(url.protocol) && url.origin !== own) foreign.push(request.url());
+    });
+    await page.addInitScript(() => {
+      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+        localStorage.setItem('pagemint.settings.adNetwork', JSON.stringify('none'));
+      }
+    });
+    await body(page, new AppDriver(page), context);
+    expect(foreign, 'requests to other hosts').toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function openScanner(app: AppDriver): Promise<void> {
+  await app.open();
+  await app.tile('QR Scan').click();
+  await expect(app.top().locator('.qr-scanner')).toBeVisible();
+}
+
+/** A file of the app's private folders (OPFS), as bytes. */
+async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
+
+test.describe('QR scan with the camera', () => {
+  test('a code in the scan window freezes the frame, opens its text, copies it and saves it as TXT', async ({
+    playwright,
+  }) => {
+    await withCamera(playwright, insideVideo, async (page, app, context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openScanner(app);
+      const scanner = app.top();
+      await expect(scanner.locator('video.scanner-video')).toHaveCount(1);
+
+      // Found: the live picture gives way to the frame the code was found in, for one second.
+      const frozen = scanner.locator('.scanner-frozen img');
+      await expect(frozen).toBeVisible({ timeout: 20_000 });
+      await expect(scanner.locator('video')).toHaveCount(0);
+      expect(await frozen.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+        VIDEO_WIDTH,
+        VIDEO_HEIGHT,
+      ]);
+
+      const field = app.top().locator('.qr-text-screen input.qr-text-field');
+      await expect(field).toHaveValue(CAMERA_TEXT);
+
+      // Copy takes the text as received, whatever is typed into the field.
+      await field.fill('edited text');
+      await field.blur();
+      await app.top().getByRole('button', { name: 'Copy' }).click();
+      await expect(page.locator('.app-toast')).toHaveText('Text copied to clipboard');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CAMERA_TEXT);
+
+      await app.top().getByRole('button', { name: 'Save' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Creating TXT' });
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+
+      const row = app.top().locator('.recent-row').first();
+      await expect(row.locator('[data-glyph="solid-f029"]')).toHaveCount(1);
+      await row.locator('.recent-row-open').click();
+      await expect(app.top().locator('.text-viewer-field')).toHaveValue(CAMERA_TEXT);
+    });
+  });
+
+  test('coming back from the text scans again', async ({ playwright }) => {
+    await withCamera(playwright, insideVideo, async (_page, app) => {
+      await openScanner(app);
+      const field = app.top().locator('.qr-text-screen input.qr-text-field');
+      await expect(field).toHaveValue(CAMERA_TEXT, { timeout: 20_000 });
+      await app.top().getByRole('button', { name: 'Back' }).click();
+      // The code is still in front of the camera, so it is read again.
+      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
+        timeout: 20_000,
+      });
+    });
+  });
+
+  test('the outside fixture: the whole frame holds the code, the window does not', async () => {
+    expect(await decodeVideoFrame(outsideScene)).toEqual([OUTSIDE_TEXT]);
+    expect(await decodeVideoFrame(outsideScene, screenWindow)).toEqual([]);
+    expect(await decodeVideoFrame(insideScene, screenWindow)).toEqual([CAMERA_TEXT]);
+  });
+
+  test('a code outside the central square is shown but not read', async ({ playwright }) => {
+    await withCamera(playwright, outsideVideo, async (page, app) => {
+      await openScanner(app);
+      const video = app.top().locator('video.scanner-video');
+      await expect(video).toHaveCount(1);
+      // The camera runs and its frames are on screen...
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => (v.readyState >= 2 ? v.videoWidth : 0)), {
+          timeout: 15_000,
+        })
+        .toBe(VIDEO_WIDTH);
+      const playedFrom = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      // ...for long enough to have read a dozen frames, and nothing was found.
+      await page.waitForTimeout(3_000);
+      await expect(page.locator('.qr-text-screen')).toHaveCount(0);
+      await expect(app.top().locator('.scanner-frozen')).toHaveCount(0);
+      expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(playedFrom + 2);
+    });
+  });
+});
+
+test.describe('QR scan from the gallery', () => {
+  async function pickFromGallery(
+    page: Page,
+    app: AppDriver,
+    picture: { name: string; mimeType: string; buffer: Buffer },
+  ) {
+    const chooser = page.waitForEvent('filechooser');
+    await app.top().getByRole('button', { name: 'Gallary' }).click();
+    await (await chooser).setFiles(picture);
+  }
+
+  test('without a camera the screen says so, and a picture with a code opens its text', async ({ page, app }) => {
+    await openScanner(app);
+    await expect(app.top().getByText('Camera unavailable')).toBeVisible({ timeout: 15_000 });
+    const scene = clutteredBackground(1200, 900, 21);
+    placeCode(scene, 'مرحبا من المعرض', { centreX: 700, centreY: 420, moduleSize: 9 });
+    await pickFromGallery(page, app, {
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await encodePicture(scene, 'jpeg'),
+    });
+    await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue('مرحبا من المعرض');
+    await expect(page.locator('.qr-scanner .scanner-frozen')).toHaveCount(0);
+  });
+
+  test('a picture without a code shows "No Qr Found"', async ({ page, app }) => {
+    await openScanner(app);
+    await pickFromGallery(page, app, {
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await encodePicture(clutteredBackground(800, 600, 22), 'png'),
+    });
+    await expect(page.locator('.app-toast-center')).toHaveText('No Qr Found');
+    await expect(app.top().locator('.qr-scanner')).toBeVisible();
+  });
+});
+
+test.describe('QR generator', () => {
+  async function openGenerator(app: AppDriver) {
+    await app.open();
+    await app.tile('QR Generate').click();
+    const field = app.top().locator('input.qr-text-field');
+    await expect(field).toBeFocused();
+    return field;
+  }
+
+  test('Generate with an empty field says the field is required', async ({ page, app }) => {
+    await openGenerator(app);
+    await app.top().getByRole('button', { name: 'Generate' }).click();
+    await expect(page.locator('.app-toast-center')).toHaveText('TextField is required.');
+    await expect(app.top().locator('.qr-generate-screen')).toBeVisible();
+  });
+
+  const texts: [string, string][] = [
+    ['ASCII', 'https://example.test/?q=qr'],
+    ['accented', 'Crème brûlée à la française'],
+    ['Arabic', 'مرحبا بالعالم'],
+    ['emoji', 'Hi 👋🏽 🎉'],
+    ['spaces only', '    '],
+    ['the longest of version 3', 'V'.repeat(42)],
+    ['the longest of version 4', 'é'.repeat(31)],
+  ];
+
+  test('every code captured as PNG decodes back to the typed text', async ({ page, app }) => {
+    test.setTimeout(120_000);
+    const field = await openGenerator(app);
+    for (const [kind, text] of texts) {
+      await field.fill(text);
+      await app.top().getByRole('button', { name: 'Generate' }).click();
+      await expect(app.top().locator('.qr-view-screen canvas')).toBeVisible();
+      await app.top().getByRole('button', { name: 'Save' }).click();
+      await app.top().getByRole('button', { name: 'PNG' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+      await expect(dialog).toBeVisible();
+      const decoded = await decodePictureFile(await readAppFile(page, '/tmp/image.png'));
+      expect(decoded.texts, kind).toEqual([text]);
+      expect([decoded.width, decoded.height]).toEqual([260, 260]);
+      await dialog.getByRole('button', { name: 'CANCEL' }).click();
+      await expect(dialog).toHaveCount(0);
+      await app.top().getByRole('button', { name: 'Back' }).click();
+      await expect(field).toHaveValue(text);
+    }
+  });
+
+  test('Save as PDF makes a one-page A4 document of the square', async ({ page, app }) => {
+    const field = await openGenerator(app);
+    await field.fill('PDF of a code');
+    await app.top().getByRole('button', { name: 'Generate' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await app.top().getByRole('button', { name: 'PDF' }).click();
+    await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toBeVisible();
+    const pdf = (await readAppFile(page, '/tmp/document.pdf')).toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+    expect(pdf).toMatch(/\/MediaBox\s*\[\s*0\s+0\s+595\.27\d*\s+841\.88\d*\s*\]/);
+  });
+
+  test.describe('on a phone-like pixel ratio', () => {
+    test.use({ deviceScaleFactor: 2.625 });
+
+    test('a saved PNG holds the square at the pixel ratio and decodes to the text', async ({ page, app }) => {
+      const text = 'Pagemint ✓ QR';
+      const field = await openGenerator(app);
+      await field.fill(text);
+      await app.top().getByRole('button', { name: 'Generate' }).click();
+      await app.top().getByRole('button', { name: 'Save' }).click();
+      await app.top().getByRole('button', { name: 'PNG' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+      await expect(app.top().locator('.recent-row [data-glyph="solid-f5a1"]')).toHaveCount(1);
+
+      // The registry is kept as JSON text under its key.
+      const files = JSON.parse(String(await app.readStore('files'))) as { path: string; function: string }[];
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatchObject({ function: 'qr_generate', extension: 'png' });
+      expect(files[0]!.path).toMatch(/^\/documents\/Image_\d+_\d+\.png$/);
+      const decoded = await decodePictureFile(await readAppFile(page, files[0]!.path));
+      expect(decoded.texts).toEqual([text]);
+      expect([decoded.width, decoded.height]).toEqual([683, 683]);
+    });
+  });
+});

@@ -1,0 +1,322 @@
+import { createElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetSettingController } from '../../consts/consts';
+import { clearRegistry, register } from '../../controllers/registry';
+import { SettingController } from '../../controllers/setting_controller';
+import type { Barcode, Detection, FakeScannerController } from '../../platform/barcode_scanner';
+import { type FakePlatform, fakePlatform } from '../../platform/fake';
+import { setPlatform } from '../../platform/index';
+import { AdsService } from '../../services/ads_service';
+import { fileNameDialog } from '../dialogs/file_name';
+import { appNavigator } from '../navigator';
+import { _QrScannerScreenState, _QrTextScreenState, QrTextScreen, qrScannerSettings } from './qr_scanner_screen';
+
+vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
+
+const code = (displayValue: string | undefined, rawValue?: string): Barcode => ({
+  displayValue,
+  rawValue,
+  format: 'qr_code',
+  corners: [],
+});
+const frame = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+let fake: FakePlatform;
+
+function setUp(): void {
+  fake = fakePlatform();
+  setPlatform(fake);
+  clearRegistry();
+  forgetSettingController();
+  register(new SettingController());
+  AdsService.reset();
+  appNavigator.removeAllAndPush(createElement('div'));
+  vi.mocked(fileNameDialog).mockClear();
+}
+
+function newScanner(): { state: _QrScannerScreenState; scanner: FakeScannerController } {
+  const state = new _QrScannerScreenState();
+  const scanner = fake.barcodeScanner.controllers.at(-1)!;
+  scanner.calls.length = 0;
+  return { state, scanner };
+}
+
+/** The screen on top of the stack, with the text it was given. */
+function topResult(): string | undefined {
+  const element = appNavigator.top?.element as ReactElement<{ scannedText: string }> | undefined;
+  return element?.type === QrTextScreen ? element.props.scannedText : undefined;
+}
+
+/** Lets promise continuations (a popped page's `then`) run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('QrScannerScreen camera detection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setUp();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('creates its scanner with the QR settings and starts it', () => {
+    const state = new _QrScannerScreenState();
+    const scanner = fake.barcodeScanner.controllers[0]!;
+    expect(scanner.settings).toEqual(qrScannerSettings);
+    expect(qrScannerSettings).toMatchObject({
+      formats: ['qr_code'],
+      facing: 'back',
+      detectionTimeoutMs: 250,
+      returnImage: true,
+      torchEnabled: false,
+      autoStart: true,
+    });
+    expect(scanner.calls).toEqual(['start']);
+    expect(state.isScanned).toBe(false);
+    expect(state.scannedImage).toBeUndefined();
+  });
+
+  it('freezes on the frame, vibrates, and after one second hands the first code to the result screen', async () => {
+    const { state, scanner } = newScanner();
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd');
+    const handled = state._handleBarcode({ barcodes: [code('first'), code('second')], image: frame });
+    expect(state.scannedImage).toEqual(frame);
+    expect(state.isScanned).toBe(true);
+    expect(scanner.calls).toEqual(['stop']);
+    expect(fake.vibration.pulses).toEqual([10]);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(policy).not.toHaveBeenCalled();
+    expect(topResult()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await handled;
+    expect(policy).toHaveBeenCalledTimes(1);
+    expect(topResult()).toBe('first');
+    expect(state.isScanned).toBe(true);
+    policy.mockRestore();
+  });
+
+  it('on return from the result screen starts the scanner first, then shows the live view', async () => {
+    const { state, scanner } = newScanner();
+    const handled = state._handleBarcode({ barcodes: [code('https://example.test')] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await handled;
+    const seenAtStart: boolean[] = [];
+    scanner.start = async () => {
+      seenAtStart.push(state.isScanned);
+    };
+    appNavigator.pop();
+    await settle();
+    expect(seenAtStart).toEqual([true]);
+    expect(state.isScanned).toBe(false);
+  });
+
+  it('drops every detection while one is being handled', async () => {
+    const { state, scanner } = newScanner();
+    const later = new Uint8Array([9]);
+    const handled = state._handleBarcode({ barcodes: [code('one')], image: frame });
+    await vi.advanceTimersByTimeAsync(500);
+    await state._handleBarcode({ barcodes: [code('two')], image: later });
+    await vi.advanceTimersByTimeAsync(500);
+    await handled;
+    expect(state.scannedImage).toEqual(frame);
+    expect(scanner.calls).toEqual(['stop']);
+    expect(fake.vibration.pulses).toEqual([10]);
+    expect(appNavigator.routes).toHaveLength(2);
+    expect(topResult()).toBe('one');
+  });
+
+  it.each<[string, Detection]>([
+    ['no barcode', { barcodes: [] }],
+    ['a first barcode without display value', { barcodes: [code(undefined, 'raw'), code('second')] }],
+  ])('ignores a detection with %s but keeps its frame', async (_, detection) => {
+    const { state, scanner } = newScanner();
+    await state._handleBarcode({ ...detection, image: frame });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.scannedImage).toEqual(frame);
+    expect(state.isScanned).toBe(false);
+    expect(scanner.calls).toEqual([]);
+    expect(fake.vibration.pulses).toEqual([]);
+    expect(topResult()).toBeUndefined();
+  });
+
+  it('keeps the previous frame when a detection brings none', async () => {
+    const { state } = newScanner();
+    await state._handleBarcode({ barcodes: [], image: frame });
+    await state._handleBarcode({ barcodes: [] });
+    expect(state.scannedImage).toEqual(frame);
+  });
+
+  it('on an empty text shows the failure toast after one second and scans again', async () => {
+    const { state, scanner } = newScanner();
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd');
+    const handled = state._handleBarcode({ barcodes: [code('')], image: frame });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(state.isScanned).toBe(true);
+    expect(fake.toasts.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await handled;
+    expect(state.isScanned).toBe(false);
+    expect(scanner.calls).toEqual(['stop', 'start']);
+    expect(fake.toasts.shown).toEqual([{ message: 'Scanning Failed! Please try again', gravity: 'bottom' }]);
+    expect(policy).not.toHaveBeenCalled();
+    expect(topResult()).toBeUndefined();
+    policy.mockRestore();
+  });
+
+  it('reads a code again once the user is back', async () => {
+    const { state } = newScanner();
+    const first = state._handleBarcode({ barcodes: [code('again')] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    appNavigator.pop();
+    await settle();
+    const second = state._handleBarcode({ barcodes: [code('again')] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(topResult()).toBe('again');
+  });
+});
+
+describe('QrScannerScreen gallery reading', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setUp();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('analyses the picked picture uncropped and opens its raw value', async () => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push({ path: '/tmp/pick.png' });
+    scanner.analysis = { barcodes: [code('shown', 'raw text'), code('other', 'other')] };
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd');
+    await state._readGallery();
+    expect(fake.imagePicker.requests).toEqual(['gallery']);
+    expect(fake.imageCropper.requests).toEqual([]);
+    expect(scanner.analyzedPaths).toEqual(['/tmp/pick.png']);
+    expect(scanner.calls).toEqual(['stop']);
+    expect(policy).toHaveBeenCalledTimes(1);
+    expect(topResult()).toBe('raw text');
+    expect(state.isScanned).toBe(false);
+    expect(fake.vibration.pulses).toEqual([]);
+    appNavigator.pop();
+    await settle();
+    expect(scanner.calls).toEqual(['stop', 'start']);
+    policy.mockRestore();
+  });
+
+  it('opens an empty raw value as an empty text', async () => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push({ path: '/tmp/pick.png' });
+    scanner.analysis = { barcodes: [code('', '')] };
+    await state._readGallery();
+    expect(topResult()).toBe('');
+    expect(fake.toasts.shown).toEqual([]);
+  });
+
+  it.each<[string, Detection | undefined]>([
+    ['no result', undefined],
+    ['no barcode', { barcodes: [] }],
+    ['a first barcode without raw value', { barcodes: [code('shown', undefined), code('x', 'x')] }],
+  ])('shows "No Qr Found" in the centre for %s', async (_, analysis) => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push({ path: '/tmp/pick.jpg' });
+    scanner.analysis = analysis;
+    await state._readGallery();
+    expect(fake.toasts.shown).toEqual([{ message: 'No Qr Found', gravity: 'center' }]);
+    expect(scanner.calls).toEqual([]);
+    expect(topResult()).toBeUndefined();
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push(undefined);
+    await state._readGallery();
+    expect(scanner.analyzedPaths).toEqual([]);
+    expect(scanner.calls).toEqual([]);
+    expect(fake.toasts.shown).toEqual([]);
+    expect(topResult()).toBeUndefined();
+  });
+});
+
+describe('QrScannerScreen lifecycle', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setUp();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ignores every change until the scanner has started once', () => {
+    const { scanner } = newScanner();
+    fake.lifecycle.emit('inactive');
+    fake.lifecycle.emit('resumed');
+    expect(scanner.calls).toEqual([]);
+  });
+
+  it.each([
+    ['inactive', ['stop']],
+    ['resumed', ['start']],
+    ['paused', []],
+  ] as const)('once started, %s gives %j', (change, calls) => {
+    const { scanner } = newScanner();
+    scanner.initialised = true;
+    fake.lifecycle.emit(change);
+    expect(scanner.calls).toEqual(calls);
+  });
+
+  it('keeps observing while another screen lies above, and stops observing when disposed', async () => {
+    const { state, scanner } = newScanner();
+    scanner.initialised = true;
+    void appNavigator.push(createElement(QrTextScreen, { scannedText: 'x' }));
+    fake.lifecycle.emit('inactive');
+    expect(scanner.calls).toEqual(['stop']);
+    await state.dispose();
+    fake.lifecycle.emit('resumed');
+    expect(scanner.calls).toEqual(['stop', 'dispose']);
+  });
+
+  it('shows the camera as unavailable while the start has failed', () => {
+    const { state, scanner } = newScanner();
+    scanner.emitStatus('failed');
+    expect(state.cameraUnavailable).toBe(true);
+    scanner.emitStatus('running');
+    expect(state.cameraUnavailable).toBe(false);
+  });
+});
+
+describe('QrTextScreen', () => {
+  beforeEach(() => {
+    setUp();
+  });
+
+  it('copies the text as received and says so at the bottom', () => {
+    new _QrTextScreenState('Grüße 👋').copy();
+    expect(fake.clipboard.texts).toEqual(['Grüße 👋']);
+    expect(fake.toasts.shown).toEqual([{ message: 'Text copied to clipboard', gravity: 'bottom' }]);
+  });
+
+  it('shares the text alone, without subject', () => {
+    new _QrTextScreenState('https://example.test/a b').share();
+    expect(fake.share.texts).toEqual([{ text: 'https://example.test/a b' }]);
+    expect(fake.share.files).toEqual([]);
+  });
+
+  it.each(['مرحبا بالعالم', ''])('saves %j through the policy as "/file.txt" and asks for a TXT name', async (text) => {
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd');
+    await new _QrTextScreenState(text).save();
+    expect(policy).toHaveBeenCalledTimes(1);
+    expect(await fake.files.readText('/tmp/file.txt')).toBe(text);
+    expect(vi.mocked(fileNameDialog).mock.calls).toEqual([['TXT', '/tmp/file.txt', 'qr_scan']]);
+    policy.mockRestore();
+  });
+
+  it('opens no dialog when the file cannot be written', async () => {
+    fake.files.folders.delete('/tmp');
+    await new _QrTextScreenState('text').save();
+    expect(fileNameDialog).not.toHaveBeenCalled();
+  });
+});
