@@ -99,6 +99,11 @@ test.describe('tab host', () => {
     );
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet).toBeHidden();
+    // The browser's back closes the sheet, not the app.
+    await app.top().getByRole('button', { name: 'Share' }).click();
+    await expect(sheet).toBeVisible();
+    await app.page.goBack();
+    await expect(sheet).toBeHidden();
     await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
     await expect(app.top().getByRole('button', { name: 'Recent List' })).toHaveAttribute('aria-current', 'page');
   });
@@ -115,7 +120,7 @@ test.describe('tab host', () => {
     await app.top().getByRole('button', { name: 'Recent List' }).click();
     await app.top().getByRole('button', { name: 'Home' }).click();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
-    await app.tile('QR Generate').click();
+    await app.tile('PDF Merge').click();
     await expect(app.top().getByText('Not Found')).toBeVisible();
     await page.goBack();
     await expect(app.top().locator('.home-scroll')).toBeVisible();

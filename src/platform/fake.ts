@@ -1,13 +1,23 @@
+import { fakeAdNetwork } from './ads';
+import { fakeBarcodeScanner } from './barcode_scanner';
+import { fakeCapture } from './capture';
 import type { Clipboard } from './clipboard';
 import { MemoryFiles } from './files';
+import { fakeImageCropper } from './image_cropper';
+import { fakeImagePicker } from './image_picker';
 import type { Platform } from './index';
 import { fakeLifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
+import { fakePdfCompressor } from './pdf_compressor';
+import { fakePdfRenderer } from './pdf_renderer';
+import { fakePdfWriter } from './pdf_writer';
 import type { PushMessages } from './push';
+import { qrRenderer } from './qr_renderer';
 import type { SharedFile, ShareSheet } from './share';
 import { memoryStore } from './store';
 import type { ToastGravity, Toasts } from './toasts';
 import type { UrlLauncher } from './url_launcher';
+import { fakeVibration } from './vibration';
 
 /** Adapters for Node tests: each records what the app asked of it. */
 export function fakePlatform(options: { store?: Record<string, unknown>; packageInfo?: PackageInfo } = {}) {
@@ -60,6 +70,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
     },
   };
   const info = options.packageInfo ?? { version: '2.3.4', packageName: 'app.pagemint.test' };
+  const files = new MemoryFiles();
   const platform = {
     store: memoryStore(options.store),
     packageInfo: { get: async () => info },
@@ -70,7 +81,17 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
     toasts,
     share,
     clipboard,
-    files: new MemoryFiles(),
+    files,
+    imagePicker: fakeImagePicker(),
+    imageCropper: fakeImageCropper(),
+    pdfWriter: fakePdfWriter(),
+    pdfRenderer: fakePdfRenderer(),
+    pdfCompressor: fakePdfCompressor(files),
+    barcodeScanner: fakeBarcodeScanner(),
+    vibration: fakeVibration(),
+    qrRenderer,
+    capture: fakeCapture(),
+    ads: fakeAdNetwork(),
   } satisfies Platform;
   return platform;
 }

@@ -1,14 +1,26 @@
 import { Capacitor } from '@capacitor/core';
+import type { AdNetwork } from './ads';
+import { nativeAdNetwork } from './ads_native';
+import { webAdNetwork } from './ads_test_network';
+import { type BarcodeScanner, nativeBarcodeScanner, webBarcodeScanner } from './barcode_scanner';
+import { type Capture, webCapture } from './capture';
 import { type Clipboard, nativeClipboard, webClipboard } from './clipboard';
-import { type Files, OpfsFiles } from './files';
+import { CapacitorFiles, type Files, OpfsFiles } from './files';
+import { type ImageCropper, nativeImageCropper, webImageCropper } from './image_cropper';
+import { type ImagePicker, nativeImagePicker, webImagePicker } from './image_picker';
 import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle';
 import { nativeOrientation, type OrientationLock, webOrientation } from './orientation';
 import { nativePackageInfo, type PackageInfoSource, webPackageInfo } from './package_info';
+import { nativePdfCompressor, type PdfCompressor, webPdfCompressor } from './pdf_compressor';
+import { nativePdfRenderer, type PdfRenderer, webPdfRenderer } from './pdf_renderer';
+import { nativePdfWriter, type PdfWriter, workerPdfWriter } from './pdf_writer';
 import { nativePush, type PushMessages, webPush } from './push';
+import { type QrRenderer, qrRenderer } from './qr_renderer';
 import { nativeShare, type ShareSheet, webShare } from './share';
 import { type KeyValueStore, nativeStore, webStore } from './store';
 import { type Toasts, webToasts } from './toasts';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './url_launcher';
+import { nativeVibration, type Vibration, webVibration } from './vibration';
 
 /** Every device facility the app uses, each behind its own small port. */
 export interface Platform {
@@ -22,6 +34,16 @@ export interface Platform {
   share: ShareSheet;
   clipboard: Clipboard;
   files: Files;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  pdfWriter: PdfWriter;
+  pdfRenderer: PdfRenderer;
+  pdfCompressor: PdfCompressor;
+  barcodeScanner: BarcodeScanner;
+  vibration: Vibration;
+  qrRenderer: QrRenderer;
+  capture: Capture;
+  ads: AdNetwork;
 }
 
 let current: Platform | undefined;
@@ -49,11 +71,21 @@ export function webPlatform(): Platform {
     share: webShare(files, clipboard),
     clipboard,
     files,
+    imagePicker: webImagePicker(files),
+    imageCropper: webImageCropper(files),
+    pdfWriter: workerPdfWriter(),
+    pdfRenderer: webPdfRenderer(),
+    pdfCompressor: webPdfCompressor(files),
+    barcodeScanner: webBarcodeScanner(files),
+    vibration: webVibration,
+    qrRenderer,
+    capture: webCapture,
+    ads: webAdNetwork(),
   };
 }
 
 export function nativePlatform(): Platform {
-  const files = new OpfsFiles();
+  const files = new CapacitorFiles();
   return {
     store: nativeStore(),
     packageInfo: nativePackageInfo,
@@ -65,6 +97,16 @@ export function nativePlatform(): Platform {
     share: nativeShare(files),
     clipboard: nativeClipboard,
     files,
+    imagePicker: nativeImagePicker(files),
+    imageCropper: nativeImageCropper(files),
+    pdfWriter: nativePdfWriter(),
+    pdfRenderer: nativePdfRenderer(),
+    pdfCompressor: nativePdfCompressor(files),
+    barcodeScanner: nativeBarcodeScanner(files),
+    vibration: nativeVibration,
+    qrRenderer,
+    capture: webCapture,
+    ads: nativeAdNetwork(),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Share } from '@capacitor/share';
+import { holdBack } from './back_stack';
 import type { Clipboard } from './clipboard';
 import { baseName, type Files } from './files';
 
@@ -81,6 +82,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-label', 'Share');
     const close = () => {
+      releaseBack();
       backdrop.remove();
       for (const url of urls) URL.revokeObjectURL(url);
       resolve();
@@ -124,6 +126,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
     });
     backdrop.appendChild(sheet);
     host.appendChild(backdrop);
+    const releaseBack = holdBack(close);
   });
 }
 

@@ -1,6 +1,10 @@
+import { AppColors } from '../consts/app_colors';
 import { platform } from '../platform';
+import type { CropSettings } from '../platform/image_cropper';
+import type { ImageFile, ImageSource } from '../platform/image_picker';
 import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
+import type { Glyph } from '../views/widgets/icon';
 
 /** The value under the key, or undefined when the key is absent. */
 export function readStorage(key: string): unknown {
@@ -27,4 +31,81 @@ export async function launchURL(address: string): Promise<void> {
     opened = false;
   }
   if (!opened) console.log(`Could not launch ${address}`);
+}
+
+/** Writes the text as UTF-8 to "/file.txt" in the temporary folder; the path, or undefined on any failure. */
+export async function createTxtFile(text: string): Promise<string | undefined> {
+  try {
+    const path = `${await platform().files.temporaryPath()}/file.txt`;
+    await platform().files.writeText(path, text);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the bytes to "/image.png" in the temporary folder; the path, or undefined on any failure. */
+export async function uint8ListToFile(bytes: Uint8Array): Promise<string | undefined> {
+  try {
+    const path = `${await platform().files.temporaryPath()}/image.png`;
+    await platform().files.writeBytes(path, bytes);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The glyph of the feature that made a saved file, by its function tag (the home tile's glyph). */
+export function getIcon(tag: string): Glyph {
+  switch (tag) {
+    case 'ocr':
+      return { style: 'solid', code: 0xf56c };
+    case 'id_card':
+      return { style: 'regular', code: 0xf2c2 };
+    case 'pdf':
+      return { style: 'regular', code: 0xf1c1 };
+    case 'document':
+      return { style: 'regular', code: 0xf15b };
+    case 'qr_generate':
+      return { style: 'solid', code: 0xf5a1 };
+    case 'qr_scan':
+      return { style: 'solid', code: 0xf029 };
+    default:
+      return { style: 'solid', code: 0xe3af };
+  }
+}
+
+export type { ImageFile, ImageSource };
+
+/** How every crop in the app looks and what it writes. */
+export const cropSettings: CropSettings = {
+  toolbarTitle: 'Crop Image',
+  toolbarColor: AppColors.primary,
+  toolbarWidgetColor: 0xffffffff,
+  lockAspectRatio: false,
+  initialAspectRatio: { x: 3, y: 2 },
+  aspectRatioPresets: [{ x: 3, y: 2 }],
+  cropStyle: 'rectangle',
+  compressFormat: 'png',
+  compressQuality: 100,
+};
+
+/** One photo or gallery picture, cropped unless `cropAfterPick` is false; undefined when any step is backed out of. */
+export async function getImage(source: ImageSource, cropAfterPick = true): Promise<ImageFile | undefined> {
+  const picked = await platform().imagePicker.pickImage(source);
+  if (!picked) return undefined;
+  if (cropAfterPick) return cropImage(picked.path);
+  return { path: picked.path };
+}
+
+/** The crop of the picture at `path`, a new PNG file; undefined when the cropper is backed out of. */
+export async function cropImage(path: string): Promise<ImageFile | undefined> {
+  const cropped = await platform().imageCropper.crop(path, cropSettings);
+  return cropped === undefined ? undefined : { path: cropped };
+}
+
+/** Several gallery pictures, uncropped, in the order picked; undefined when none was chosen. */
+export async function getMuliableImage(): Promise<ImageFile[] | undefined> {
+  const picked = await platform().imagePicker.pickMultipleImages();
+  return picked.length === 0 ? undefined : picked;
 }

@@ -61,3 +61,21 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['home']);
   });
 });
+
+describe('back with an overlay open', () => {
+  it('closes the newest overlay first and leaves the stack alone', async () => {
+    const { holdBack } = await import('../platform/back_stack');
+    const nav = new AppNavigator();
+    void nav.push(page('home'));
+    void nav.push(page('feature'));
+    const closed: string[] = [];
+    holdBack(() => closed.push('crop page'));
+    const releaseSheet = holdBack(() => closed.push('share sheet'));
+    releaseSheet();
+    nav.back();
+    expect(closed).toEqual(['crop page']);
+    expect(names(nav)).toEqual(['home', 'feature']);
+    nav.back();
+    expect(names(nav)).toEqual(['home']);
+  });
+});

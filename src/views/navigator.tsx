@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, type ReactElement, useContext } from 'react';
+import { backHeld, takeBack } from '../platform/back_stack';
 
 export interface Route {
   readonly id: number;
@@ -87,6 +88,7 @@ export class AppNavigator {
 
   /** The system back action: closes a dialog, pops a page, or leaves the app from the last one. */
   back(): void {
+    if (takeBack()) return;
     const top = this.routes[this.routes.length - 1];
     if (!top) return;
     if (top.modal && !top.dismissible) return;
@@ -120,7 +122,7 @@ export function bindBrowserHistory(nav: AppNavigator): () => void {
   let guarded = false;
   let ignoreNext = false;
   const sync = () => {
-    const want = nav.routes.length > 1;
+    const want = nav.routes.length > 1 || backHeld() > 0;
     if (want && !guarded) {
       history.pushState({ pagemint: 'guard' }, '');
       guarded = true;
@@ -140,7 +142,7 @@ export function bindBrowserHistory(nav: AppNavigator): () => void {
     sync();
   };
   window.addEventListener('popstate', onPop);
-  const stop = reaction(() => nav.routes.length, sync, { fireImmediately: true });
+  const stop = reaction(() => nav.routes.length + backHeld(), sync, { fireImmediately: true });
   return () => {
     stop();
     window.removeEventListener('popstate', onPop);
