@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
-import { describe, expect, it } from 'vitest';
-import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes } from './files';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes, OpfsFiles } from './files';
 
 /**
  * The plugin's behaviour as the adapter relies on it: base64 payloads, appends joining payloads,
@@ -122,6 +122,45 @@ describe('CapacitorFiles', () => {
     expect([...files.keys()]).toEqual([`${Directory.Cache}:out.pdf`]);
   });
 
+  // Part lengths, in chunks (C) and bytes.
+  const C = nativeChunkBytes;
+  it.each<[string, number[]]>([
+    ['two parts just over a chunk', [C / 2, C / 2 + 1]],
+    ['a long part between short ones, off the chunk boundaries', [1, 2 * C, 5]],
+    ['parts on the chunk boundaries', [C, C]],
+    ['many short parts', Array.from({ length: 100 }, (_, i) => Math.floor(C / 40) + i)],
+    ['short parts with empty ones among them', [0, 3, 0, 7]],
+    ['no parts', []],
+  ])('writes %s in order, a chunk at a time', async (_case, lengths) => {
+    const { fs, calls } = fakeFilesystem();
+    const adapter = new CapacitorFiles(fs);
+    await adapter.writeBytes('/tmp/document.pdf', new Uint8Array([9, 9, 9]));
+    calls.length = 0;
+    const parts = lengths.map((length, i) => bytesOf(length, i + 1));
+    const total = lengths.reduce((a, b) => a + b, 0);
+    await adapter.writeParts('/tmp/document.pdf', parts);
+
+    expect(sameBytes(await adapter.readBytes('/tmp/document.pdf'), Buffer.concat(parts))).toBe(true);
+    const payloads = calls.filter((c) => c.startsWith('write') || c.startsWith('append'));
+    expect(payloads).toHaveLength(Math.max(1, Math.ceil(total / C)));
+    // Full chunks but the last: base64 of whole 3-byte groups, so the appended texts join up.
+    payloads.slice(0, -1).forEach((c) => {
+      expect(c.endsWith(` ${(C / 3) * 4}`)).toBe(true);
+    });
+    const sideFile = total > C;
+    expect(calls.some((c) => c === 'rename document.pdf.part document.pdf')).toBe(sideFile);
+  });
+
+  it('leaves the earlier file whole and no side file when writing parts fails', async () => {
+    const { fs, files } = fakeFilesystem({ failAppendAt: 2 });
+    const adapter = new CapacitorFiles(fs);
+    await adapter.writeBytes('/tmp/out.pdf', new Uint8Array([4, 5, 6]));
+    const parts = [bytesOf(10), bytesOf(nativeChunkBytes * 2), bytesOf(nativeChunkBytes)];
+    await expect(adapter.writeParts('/tmp/out.pdf', parts)).rejects.toThrow('No space left');
+    expect(await adapter.readBytes('/tmp/out.pdf')).toEqual(new Uint8Array([4, 5, 6]));
+    expect([...files.keys()]).toEqual([`${Directory.Cache}:out.pdf`]);
+  });
+
   it.each([
     '/documents/bills/Invoice_1.pdf',
     '/documents/../tmp/x.pdf',
@@ -148,7 +187,131 @@ describe('MemoryFiles', () => {
     async (path) => {
       const files = new MemoryFiles();
       await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toThrow();
+      await expect(files.writeParts(path, [new Uint8Array([1]), new Uint8Array([2])])).rejects.toThrow();
       expect(files.files.size).toBe(0);
     },
   );
+
+  it('writes parts in order over the earlier file, keeping its own copy of them', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/tmp/document.pdf', new Uint8Array([9, 9, 9, 9, 9, 9, 9]));
+    const shared = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const parts = [shared.subarray(4), new Uint8Array(0), shared.subarray(0, 2), new Uint8Array([7])];
+    await files.writeParts('/tmp/document.pdf', parts);
+    shared.fill(0);
+    expect(await files.readBytes('/tmp/document.pdf')).toEqual(new Uint8Array([5, 6, 1, 2, 7]));
+  });
+});
+
+/**
+ * The origin private file system as the adapter uses it: folders of files, a handle asked for
+ * with `create` making an empty file, and a writable whose bytes replace the file on close only.
+ */
+function fakeOpfs(options: { failWriteAt?: number } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const calls: string[] = [];
+  let writes = 0;
+  const notFound = () => new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+  const folder = (name: string) => ({
+    async getDirectoryHandle() {
+      throw notFound();
+    },
+    async getFileHandle(child: string, opts?: { create?: boolean }) {
+      const key = `${name}/${child}`;
+      if (!files.has(key)) {
+        if (!opts?.create) throw notFound();
+        files.set(key, new Uint8Array(0));
+      }
+      return {
+        async getFile() {
+          return new File([files.get(key)! as Uint8Array<ArrayBuffer>], child);
+        },
+        async createWritable() {
+          calls.push(`open ${key}`);
+          const written: Uint8Array[] = [];
+          return {
+            async write(data: Uint8Array) {
+              writes += 1;
+              calls.push(`write ${key} ${data.length}`);
+              if (writes === options.failWriteAt)
+                throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              written.push(data.slice());
+            },
+            async close() {
+              calls.push(`close ${key}`);
+              files.set(key, Buffer.concat(written));
+            },
+            async abort() {
+              calls.push(`abort ${key}`);
+            },
+          };
+        },
+      };
+    },
+  });
+  const folders = new Map([
+    ['documents', folder('documents')],
+    ['tmp', folder('tmp')],
+  ]);
+  const root = {
+    async getDirectoryHandle(name: string) {
+      const found = folders.get(name);
+      if (!found) throw notFound();
+      return found;
+    },
+  };
+  const storage = { getDirectory: async () => root, persist: async () => true };
+  vi.stubGlobal('navigator', { storage });
+  return { files, calls };
+}
+
+describe('OpfsFiles', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, number[]]>([
+    ['one part', [5]],
+    ['several parts', [3, 0, 1000, 2]],
+    ['no parts', []],
+  ])('replaces the file with %s, in order, through one writable', async (_case, lengths) => {
+    const { files, calls } = fakeOpfs();
+    const adapter = new OpfsFiles();
+    await adapter.writeBytes('/tmp/document.pdf', bytesOf(50, 99));
+    calls.length = 0;
+    const parts = lengths.map((length, i) => bytesOf(length, i + 1));
+    await adapter.writeParts('/tmp/document.pdf', parts);
+    expect(sameBytes(await adapter.readBytes('/tmp/document.pdf'), Buffer.concat(parts))).toBe(true);
+    expect(calls).toEqual([
+      'open tmp/document.pdf',
+      ...lengths.map((length) => `write tmp/document.pdf ${length}`),
+      'close tmp/document.pdf',
+    ]);
+    expect([...files.keys()]).toEqual(['tmp/document.pdf']);
+  });
+
+  it('aborts the writable when a part fails, leaving the earlier file as it was', async () => {
+    const { calls } = fakeOpfs({ failWriteAt: 3 });
+    const adapter = new OpfsFiles();
+    await adapter.writeBytes('/documents/Invoice.pdf', new Uint8Array([4, 5, 6]));
+    calls.length = 0;
+    await expect(adapter.writeParts('/documents/Invoice.pdf', [bytesOf(10), bytesOf(20), bytesOf(30)])).rejects.toThrow(
+      'quota',
+    );
+    expect(calls).toEqual([
+      'open documents/Invoice.pdf',
+      'write documents/Invoice.pdf 10',
+      'write documents/Invoice.pdf 20',
+      'abort documents/Invoice.pdf',
+    ]);
+    expect(await adapter.readBytes('/documents/Invoice.pdf')).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
+  it('writes nothing into a folder that does not exist', async () => {
+    const { files } = fakeOpfs();
+    await expect(new OpfsFiles().writeParts('/documents/bills/x.pdf', [new Uint8Array([1])])).rejects.toThrow(
+      'No such folder',
+    );
+    expect(files.size).toBe(0);
+  });
 });

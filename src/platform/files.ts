@@ -12,6 +12,11 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates the file or replaces what it held. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates the file or replaces what it held with the parts' bytes one after another, in one
+   * write: the parts are never joined into one buffer, and a failure leaves the earlier file.
+   */
+  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -66,7 +71,10 @@ const fromUtf8 = new TextDecoder('utf-8');
 
 abstract class TextOverBytes {
   abstract readBytes(path: string): Promise<Uint8Array>;
-  abstract writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  abstract writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeParts(path, [bytes]);
+  }
   async readText(path: string): Promise<string> {
     return fromUtf8.decode(await this.readBytes(path));
   }
@@ -138,12 +146,12 @@ export class OpfsFiles extends TextOverBytes implements Files {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
     const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
       // The file keeps its earlier content: the written bytes only replace it on close.
@@ -222,7 +230,7 @@ export class CapacitorFiles extends TextOverBytes implements Files {
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const at = this.locate(path);
     const slash = at.path.lastIndexOf('/');
     if (slash >= 0) {
@@ -232,15 +240,19 @@ export class CapacitorFiles extends TextOverBytes implements Files {
         throw new FileSystemError(`No such folder: ${path}`);
       }
     }
-    if (bytes.length <= nativeChunkBytes) {
-      await this.fs.writeFile({ ...at, data: toBase64(bytes), recursive: false });
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    if (size <= nativeChunkBytes) {
+      await this.fs.writeFile({ ...at, data: toBase64(joinBytes(parts)), recursive: false });
       return;
     }
     const side = { directory: at.directory, path: `${at.path}.part` };
     try {
-      await this.fs.writeFile({ ...side, data: toBase64(bytes.subarray(0, nativeChunkBytes)), recursive: false });
-      for (let start = nativeChunkBytes; start < bytes.length; start += nativeChunkBytes) {
-        await this.fs.appendFile({ ...side, data: toBase64(bytes.subarray(start, start + nativeChunkBytes)) });
+      let first = true;
+      for (const chunk of chunksOf(parts, nativeChunkBytes)) {
+        const data = toBase64(chunk);
+        if (first) await this.fs.writeFile({ ...side, data, recursive: false });
+        else await this.fs.appendFile({ ...side, data });
+        first = false;
       }
       await this.moveOver(side.path, at);
     } catch (e) {
@@ -278,6 +290,47 @@ export class CapacitorFiles extends TextOverBytes implements Files {
   async nativeUri(path: string): Promise<string> {
     return (await this.fs.getUri(this.locate(path))).uri;
   }
+}
+
+/**
+ * The parts' bytes in consecutive chunks of `size` (the last one shorter): views of a part where
+ * a chunk lies within it, else copied into one chunk-sized buffer, which is reused for the next
+ * chunk once the consumer asks for it.
+ */
+function* chunksOf(parts: readonly Uint8Array[], size: number): Generator<Uint8Array> {
+  let scratch: Uint8Array | undefined;
+  let filled = 0;
+  for (const part of parts) {
+    let at = 0;
+    while (at < part.length) {
+      if (filled === 0 && part.length - at >= size) {
+        yield part.subarray(at, at + size);
+        at += size;
+        continue;
+      }
+      const take = Math.min(size - filled, part.length - at);
+      scratch ??= new Uint8Array(size);
+      scratch.set(part.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === size) {
+        yield scratch;
+        filled = 0;
+      }
+    }
+  }
+  if (scratch && filled > 0) yield scratch.subarray(0, filled);
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -337,11 +390,12 @@ export class MemoryFiles extends TextOverBytes implements Files {
     return bytes.slice();
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     splitPath(path);
     const parent = path.slice(0, path.lastIndexOf('/'));
     if (!this.folders.has(parent)) throw new FileSystemError(`No such folder: ${path}`);
-    this.files.set(path, bytes.slice());
+    // Always a copy: the caller may change its buffers afterwards.
+    this.files.set(path, parts.length === 1 ? parts[0]!.slice() : joinBytes(parts));
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,12 +1,15 @@
-import { buildImagePdf, ImageFormatError } from './pdf/image_pdf';
+import { buildImagePdf, buildImagePdfParts, ImageFormatError } from './pdf/image_pdf';
 import type { SerialisedError } from './pdf_writer';
+import { type PackedParts, packParts, transferList, unpackParts } from './transfer_parts';
 
+/** `whole`: the PDF in one buffer; `parts`: as the engine's pieces, the images' buffers among them. */
 export interface PdfWriteRequest {
   id: number;
-  images: Uint8Array[];
+  kind: 'whole' | 'parts';
+  images: PackedParts;
 }
 
-export type PdfWriteResponse = { id: number; pdf: Uint8Array } | { id: number; error: SerialisedError };
+export type PdfWriteResponse = { id: number; parts: PackedParts } | { id: number; error: SerialisedError };
 
 // The project is typed against the window's library; this is the part of a worker's scope used here.
 interface WorkerScope {
@@ -16,9 +19,14 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 scope.onmessage = (event: MessageEvent<PdfWriteRequest>) => {
-  const { id, images } = event.data;
-  buildImagePdf(images).then(
-    (pdf) => scope.postMessage({ id, pdf }, [pdf.buffer]),
+  const { id, kind } = event.data;
+  const images = unpackParts(event.data.images);
+  const built = kind === 'parts' ? buildImagePdfParts(images) : buildImagePdf(images).then((pdf) => [pdf]);
+  built.then(
+    (pdf) => {
+      const parts = packParts(pdf);
+      scope.postMessage({ id, parts }, transferList(parts));
+    },
     (error: unknown) => scope.postMessage({ id, error: serialise(error) }, []),
   );
 };

@@ -1,3 +1,4 @@
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { encode } from 'fast-png';
 import { isValidElement } from 'react';
 import sharp from 'sharp';
@@ -158,6 +159,33 @@ describe('_DocmentViewScreenState.createFile', () => {
     expect(fake.pdfWriter.requests).toEqual([1, 1]);
   });
 
+  it('writes the file from the writer’s pieces in one write, the photos among them unjoined', async () => {
+    const photos = [await jpeg(64, 48), await jpeg(30, 50)];
+    const state = await screenWith([
+      ['/tmp/a.jpg', photos[0]!],
+      ['/tmp/flat.png', png(20, 20)],
+      ['/tmp/b.jpg', photos[1]!],
+    ]);
+    const writes: Uint8Array[][] = [];
+    const writeParts = fake.files.writeParts.bind(fake.files);
+    fake.files.writeParts = async (path, parts) => {
+      writes.push([...parts]);
+      return writeParts(path, parts);
+    };
+    await state.createFile();
+    expect(writes).toHaveLength(1);
+    const [parts] = writes as [Uint8Array[]];
+    const pdf = await fake.files.readBytes('/tmp/document.pdf');
+    expect(Buffer.concat(parts).equals(Buffer.from(pdf))).toBe(true);
+    for (const photo of photos) {
+      const piece = parts.find((p) => Buffer.from(p).equals(Buffer.from(photo)));
+      // A piece of its own whose buffer is the photo file alone: not a slice of a joined copy.
+      expect(piece?.buffer.byteLength).toBe(photo.length);
+    }
+    expect(parts.every((p) => p.length < pdf.length)).toBe(true);
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(3);
+  });
+
   it.each([
     [
       'a file that is not a picture',
@@ -187,8 +215,9 @@ describe('_DocmentViewScreenState save and share', () => {
       };
     };
     wrap(files, 'temporaryPath', () => 'temporary folder');
-    wrap(files, 'writeBytes', (path: string) => `write ${path}`);
-    wrap(pdfWriter, 'buildImagePdf', (images: Uint8Array[]) => `build PDF of ${images.length}`);
+    // Every write goes through writeParts (writeBytes included), so each is traced once.
+    wrap(files, 'writeParts', (path: string) => `write ${path}`);
+    wrap(pdfWriter, 'buildImagePdfParts', (images: Uint8Array[]) => `build PDF of ${images.length}`);
     wrap(pdfCompressor, 'compress', (i: string, o: string, q: number) => `compress ${i} to ${o} at ${q}`);
     wrap(
       share,

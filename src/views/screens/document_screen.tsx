@@ -228,16 +228,18 @@ export class _DocmentViewScreenState {
   }
 
   /**
-   * One A4 page per picture, built in memory and written in one go to "document.pdf" in the
-   * temporary folder, anew on every call. Any unreadable picture fails it.
+   * One A4 page per picture, written in one go to "document.pdf" in the temporary folder, anew on
+   * every call. Any unreadable picture fails it. The PDF is written from the writer's pieces, the
+   * photos' own bytes among them, so the pictures are in memory once and never a second time as
+   * part of a joined file.
    */
   async createFile(): Promise<WrittenFile> {
     const { files, pdfWriter } = platform();
     const images: Uint8Array[] = [];
     for (const page of this.pages) images.push(await files.readBytes(page.path));
-    const pdf = await pdfWriter.buildImagePdf(images);
+    const parts = await pdfWriter.buildImagePdfParts(images);
     const path = `${await files.temporaryPath()}/document.pdf`;
-    await files.writeBytes(path, pdf);
+    await files.writeParts(path, parts);
     return { path };
   }
 
