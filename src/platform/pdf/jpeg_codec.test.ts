@@ -1,0 +1,112 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { readJpegFrame } from './compressor';
+import { areaDownsample } from './jpeg_codec';
+import { createNodeJpegCodec } from './jpeg_codec_node';
+
+const codec = createNodeJpegCodec();
+
+/** A smooth RGBA gradient with R = x, G = y, B constant. */
+function gradient(width: number, height: number): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      rgba.set([(x * 255) / (width - 1), (y * 255) / (height - 1), 90, 255], p);
+    }
+  }
+  return rgba;
+}
+
+function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>, step = 1): number {
+  let max = 0;
+  for (let i = 0; i < a.length; i += step) max = Math.max(max, Math.abs(a[i] - b[i]));
+  return max;
+}
+
+describe('areaDownsample', () => {
+  it.each([
+    // 3 → 2: each output covers 1.5 inputs, the middle one split half and half
+    { name: 'fractional weights', src: [0, 90, 180], sw: 3, dw: 2, expected: [30, 150] },
+    { name: 'whole blocks', src: [10, 20, 30, 40, 100, 200], sw: 6, dw: 3, expected: [15, 35, 150] },
+    { name: 'all to one', src: [0, 255, 255, 0], sw: 4, dw: 1, expected: [128] },
+  ])('averages areas: $name', ({ src, sw, dw, expected }) => {
+    expect([...areaDownsample(Uint8Array.from(src), sw, 1, 1, 1, dw, 1)]).toEqual(expected);
+  });
+
+  it('treats rows like columns and leaves the bytes past the channels at 255', () => {
+    // a 1×4 column of RGBA pixels, brought down to 1×2
+    const column = Uint8ClampedArray.from([0, 10, 20, 0, 100, 110, 120, 0, 50, 60, 70, 0, 50, 60, 70, 0]);
+    expect([...areaDownsample(column, 1, 4, 4, 3, 1, 2)]).toEqual([50, 60, 70, 255, 50, 60, 70, 255]);
+  });
+
+  it('gives the same result through the 32-bit RGBA path as through the generic one', () => {
+    const rgba = gradient(97, 61);
+    for (let i = 0; i < rgba.length; i += 7) rgba[i] = (i * 31) % 256; // some texture
+    const fast = areaDownsample(rgba, 97, 61, 4, 3, 30, 17);
+    // an odd byte offset forces the per-byte path
+    const shifted = new Uint8ClampedArray(rgba.length + 1);
+    shifted.set(rgba, 1);
+    const slow = areaDownsample(shifted.subarray(1), 97, 61, 4, 3, 30, 17);
+    expect(maxDifference(fast, slow)).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses to enlarge', () => {
+    expect(() => areaDownsample(new Uint8Array(4), 2, 2, 1, 1, 3, 2)).toThrow();
+  });
+});
+
+describe('Node JPEG codec', () => {
+  it('round-trips a picture closely at a middling quality', async () => {
+    const rgba = gradient(160, 120);
+    const jpeg = await codec.encode(rgba, 160, 120, 75);
+    expect(readJpegFrame(jpeg)).toMatchObject({ width: 160, height: 120, components: 3, precision: 8 });
+    const back = await codec.decode(jpeg);
+    expect([back.width, back.height]).toEqual([160, 120]);
+    expect(maxDifference(back.data, rgba)).toBeLessThan(16);
+  });
+
+  it('writes a one-component JPEG when asked for greyscale', async () => {
+    const grey = new Uint8ClampedArray(64 * 64 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i >> 2) % 256));
+    const jpeg = await codec.encode(grey, 64, 64, 80, { greyscale: true });
+    expect(readJpegFrame(jpeg)?.components).toBe(1);
+    const back = await codec.decode(jpeg);
+    for (let p = 0; p < 64 * 64 * 4; p += 4) {
+      expect(back.data[p]).toBe(back.data[p + 1]);
+      expect(back.data[p]).toBe(back.data[p + 2]);
+    }
+  });
+
+  it('area-averages while decoding when given a smaller size', async () => {
+    const jpeg = await codec.encode(gradient(200, 100), 200, 100, 90);
+    const full = await codec.decode(jpeg);
+    const small = await codec.decode(jpeg, { width: 50, height: 25 });
+    expect([small.width, small.height, small.data.length]).toEqual([50, 25, 50 * 25 * 4]);
+    expect(maxDifference(small.data, areaDownsample(full.data, 200, 100, 4, 3, 50, 25))).toBe(0);
+    // never enlarged
+    expect((await codec.decode(jpeg, { width: 400, height: 400 })).width).toBe(200);
+  });
+
+  it('rejects damaged data with an Error and keeps working', async () => {
+    await expect(codec.decode(new Uint8Array([0xff, 0xd8, 1, 2, 3, 4]))).rejects.toThrow(Error);
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+      .jpeg()
+      .toBuffer();
+    expect((await codec.decode(jpeg)).width).toBe(8);
+  });
+
+  it('gives the same bytes from worker threads as on the calling thread', async () => {
+    const threaded = createNodeJpegCodec({ threads: 2 });
+    expect(threaded.concurrency).toBe(2);
+    const rgba = gradient(120, 80);
+    const [here, there] = await Promise.all([codec.encode(rgba, 120, 80, 50), threaded.encode(rgba, 120, 80, 50)]);
+    expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
+    const [a, b] = await Promise.all([
+      codec.decode(here, { width: 45, height: 30 }),
+      threaded.decode(here, { width: 45, height: 30 }),
+    ]);
+    expect([b.width, b.height]).toEqual([45, 30]);
+    expect(maxDifference(a.data, b.data)).toBe(0);
+    await expect(threaded.decode(new Uint8Array([0xff, 0xd8, 0, 0]))).rejects.toThrow(Error);
+  });
+});

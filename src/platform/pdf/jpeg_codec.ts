@@ -1,0 +1,247 @@
+// JPEG decoding and encoding through mozjpeg (wasm). The wasm files are handed
+// to the codec explicitly, so nothing is fetched from elsewhere at run time.
+import decodeJpeg, { init as initDecoder } from '@jsquash/jpeg/decode.js';
+import encodeJpeg, { init as initEncoder } from '@jsquash/jpeg/encode.js';
+
+export interface DecodedJpeg {
+  /** RGBA, 4 bytes a pixel; greyscale JPEGs come out with R = G = B. */
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface JpegEncodeOptions {
+  /** Write a one-component JPEG; the RGBA input must then have R = G = B. */
+  greyscale?: boolean;
+}
+
+export interface JpegSize {
+  width: number;
+  height: number;
+}
+
+export interface JpegCodec {
+  /**
+   * Decodes to RGBA. With `size`, the picture is also area-averaged down to it (never up)
+   * where the codec runs, so a codec on other threads takes that work with it.
+   */
+  decode(bytes: Uint8Array, size?: JpegSize): Promise<DecodedJpeg>;
+  /** `quality` 1–100 on mozjpeg's scale. */
+  encode(
+    rgba: Uint8ClampedArray,
+    width: number,
+    height: number,
+    quality: number,
+    options?: JpegEncodeOptions,
+  ): Promise<Uint8Array>;
+  /** How many decode/encode calls the codec can usefully run at the same time. */
+  readonly concurrency: number;
+}
+
+export interface WasmModules {
+  decoder: WebAssembly.Module;
+  encoder: WebAssembly.Module;
+}
+
+// mozjpeg's colour-space codes (MozJpegColorSpace is a const enum in its typings).
+const GRAYSCALE = 1;
+const YCBCR = 3;
+
+export function encodeOptions(quality: number, options: JpegEncodeOptions) {
+  return {
+    quality: Math.max(1, Math.min(100, Math.round(quality))),
+    color_space: options.greyscale ? GRAYSCALE : YCBCR,
+    // Baseline rather than progressive: about 1 % larger, but twice as fast to encode and
+    // quicker for viewers to decode. `baseline` keeps the tables 8-bit (a plain SOF0 file).
+    progressive: false,
+    baseline: true,
+  };
+}
+
+/** Self-contained like areaDownsample, for the same reason. */
+export function reduce(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  size: JpegSize | undefined,
+): DecodedJpeg {
+  if (!size || (size.width >= width && size.height >= height)) return { data, width, height };
+  const w = Math.max(1, Math.min(width, Math.round(size.width)));
+  const h = Math.max(1, Math.min(height, Math.round(size.height)));
+  return { data: areaDownsample(data, width, height, 4, 3, w, h), width: w, height: h };
+}
+
+/**
+ * Area (box) filter: each new pixel is the average of the source area it covers, with
+ * fractional weights for the pixels on its edges. Pixels are `stride` bytes of which the
+ * first `channels` are samples (the rest, e.g. alpha, come out as 255); the result keeps
+ * the stride. The function is self-contained on purpose: the Node codec threads run its
+ * source text (see THREAD_SOURCE).
+ */
+export function areaDownsample(
+  src: Uint8Array | Uint8ClampedArray,
+  sw: number,
+  sh: number,
+  stride: number,
+  channels: number,
+  dw: number,
+  dh: number,
+): Uint8ClampedArray {
+  if (dw > sw || dh > sh || dw < 1 || dh < 1) throw new Error(`cannot area-average ${sw}×${sh} to ${dw}×${dh}`);
+  // Per axis, for each destination index: the first source index it covers, how many, and
+  // where their weights start. (No nested functions: transpilers wrap those in helpers
+  // that the thread source would not have.)
+  const axes = [
+    {
+      source: sw,
+      dest: dw,
+      first: new Int32Array(dw),
+      count: new Int32Array(dw),
+      offset: new Int32Array(dw),
+      weights: new Float32Array(0),
+    },
+    {
+      source: sh,
+      dest: dh,
+      first: new Int32Array(dh),
+      count: new Int32Array(dh),
+      offset: new Int32Array(dh),
+      weights: new Float32Array(0),
+    },
+  ];
+  for (const axis of axes) {
+    const scale = axis.source / axis.dest;
+    const weights: number[] = [];
+    for (let d = 0; d < axis.dest; d++) {
+      const from = d * scale;
+      const to = Math.min(axis.source, (d + 1) * scale);
+      const s0 = Math.floor(from);
+      const s1 = Math.min(axis.source, Math.ceil(to - 1e-9));
+      axis.first[d] = s0;
+      axis.count[d] = s1 - s0;
+      axis.offset[d] = weights.length;
+      for (let s = s0; s < s1; s++) weights.push((Math.min(s + 1, to) - Math.max(s, from)) / scale);
+    }
+    axis.weights = Float32Array.from(weights);
+  }
+  const [xFirst, xCount, xOffset, xWeights] = [axes[0].first, axes[0].count, axes[0].offset, axes[0].weights];
+  const [yFirst, yCount, yOffset, yWeights] = [axes[1].first, axes[1].count, axes[1].offset, axes[1].weights];
+  const out = new Uint8ClampedArray(dw * dh * stride);
+  if (stride > channels) out.fill(255);
+  // Rows first (a straight run over memory), then the indexed pass over the few output rows.
+  const acc = new Float32Array(sw * channels);
+  const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  const words =
+    stride === 4 && channels === 3 && littleEndian && src.byteOffset % 4 === 0
+      ? new Uint32Array(src.buffer, src.byteOffset, sw * sh)
+      : undefined;
+  for (let dy = 0; dy < dh; dy++) {
+    const rows = yCount[dy];
+    for (let k = 0; k < rows; k++) {
+      const sy = yFirst[dy] + k;
+      const w = yWeights[yOffset[dy] + k];
+      if (words) {
+        // One 32-bit read a pixel instead of three byte reads.
+        const base = sy * sw;
+        if (k === 0) {
+          for (let x = 0, q = 0; x < sw; x++, q += 3) {
+            const v = words[base + x];
+            acc[q] = (v & 255) * w;
+            acc[q + 1] = ((v >>> 8) & 255) * w;
+            acc[q + 2] = ((v >>> 16) & 255) * w;
+          }
+        } else {
+          for (let x = 0, q = 0; x < sw; x++, q += 3) {
+            const v = words[base + x];
+            acc[q] += (v & 255) * w;
+            acc[q + 1] += ((v >>> 8) & 255) * w;
+            acc[q + 2] += ((v >>> 16) & 255) * w;
+          }
+        }
+      } else {
+        if (k === 0) acc.fill(0);
+        const base = sy * sw * stride;
+        for (let x = 0; x < sw; x++) {
+          const p = base + x * stride;
+          const q = x * channels;
+          for (let c = 0; c < channels; c++) acc[q + c] += src[p + c] * w;
+        }
+      }
+    }
+    for (let d = 0; d < dw; d++) {
+      const n = xCount[d];
+      const wo = xOffset[d];
+      const o = (dy * dw + d) * stride;
+      for (let c = 0; c < channels; c++) {
+        let sum = 0;
+        for (let k = 0, p = xFirst[d] * channels + c; k < n; k++, p += channels) sum += acc[p] * xWeights[wo + k];
+        out[o + c] = sum;
+      }
+    }
+  }
+  return out;
+}
+
+function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy.buffer;
+}
+
+function toImageData(rgba: Uint8ClampedArray, width: number, height: number): ImageData {
+  if (rgba.length !== width * height * 4) throw new Error(`RGBA data does not match ${width}×${height}`);
+  const buffer = rgba.buffer;
+  const data =
+    buffer instanceof ArrayBuffer ? new Uint8ClampedArray(buffer, rgba.byteOffset, rgba.length) : rgba.slice();
+  if (typeof ImageData === 'function') return new ImageData(data, width, height);
+  return { data, width, height, colorSpace: 'srgb' };
+}
+
+/** A codec running mozjpeg on the calling thread, once `load` has given it the compiled wasm. */
+export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec {
+  let ready: Promise<void> | undefined;
+  const init = (): Promise<void> => {
+    ready ??= load().then(async ({ decoder, encoder }) => {
+      await initDecoder(decoder);
+      await initEncoder(encoder);
+    });
+    return ready;
+  };
+  return {
+    concurrency: 1,
+    async decode(bytes, size) {
+      await init();
+      let image: ImageData;
+      try {
+        image = await decodeJpeg(copyToArrayBuffer(bytes));
+      } catch (error) {
+        throw new Error(`JPEG could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return reduce(image.data, image.width, image.height, size);
+    },
+    async encode(rgba, width, height, quality, options = {}) {
+      await init();
+      const out = await encodeJpeg(toImageData(rgba, width, height), encodeOptions(quality, options));
+      return new Uint8Array(out);
+    },
+  };
+}
+
+/** For the browser and web workers: the wasm files are bundled by Vite and loaded from our own origin. */
+export function createBrowserJpegCodec(): JpegCodec {
+  return createWasmJpegCodec(async () => {
+    const [{ default: decoderUrl }, { default: encoderUrl }] = await Promise.all([
+      import('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url'),
+      import('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url'),
+    ]);
+    // compile() over the bytes rather than compileStreaming(): the latter insists on an
+    // application/wasm content type, which not every server of the app's files sends.
+    const compile = async (url: string) => {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Could not load the JPEG codec (${response.status})`);
+      return WebAssembly.compile(await response.arrayBuffer());
+    };
+    const [decoder, encoder] = await Promise.all([compile(decoderUrl), compile(encoderUrl)]);
+    return { decoder, encoder };
+  });
+}
