@@ -17,7 +17,7 @@ import { appNavigator } from '../navigator';
 import { Glyphs, Icon } from '../widgets/icon';
 import { AppBar, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
-import { QrTextPanel } from './qr_scanner_screen';
+import { TextPanel } from '../widgets/text_panel';
 
 /** The text of an input field, held outside the field so the screen's logic can read it. */
 export class TextController {
@@ -77,7 +77,8 @@ export const QrGenerateScreen = observer(function QrGenerateScreen() {
   return (
     <Screen className="qr-generate-screen" scroll={false} appBar={<AppBar title={tr('Generate Qrcode')} />}>
       <div className="qr-text-body">
-        <QrTextPanel
+        <TextPanel
+          fieldClassName="qr-text-field"
           inputRef={field}
           label={tr('Generate Qrcode')}
           value={state.textController.text}

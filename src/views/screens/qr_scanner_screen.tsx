@@ -1,9 +1,8 @@
 import { flashOff } from 'ionicons/icons';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, type Ref, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import scanMark from '../../assets/images/scan.png';
-import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { platform } from '../../platform';
@@ -19,6 +18,7 @@ import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
 import { useKeyboardVisible } from '../widgets/keyboard';
 import { ScannerView } from '../widgets/scanner_view';
 import { AppBar, Screen, TextAction } from '../widgets/screen';
+import { TextPanel } from '../widgets/text_panel';
 
 export const qrScannerSettings: ScannerSettings = {
   formats: ['qr_code'],
@@ -262,43 +262,8 @@ export const QrTextScreen = observer(function QrTextScreen({ scannedText }: { sc
       }
     >
       <div className="qr-text-body">
-        <QrTextPanel defaultValue={scannedText} label={tr('Text')} />
+        <TextPanel defaultValue={scannedText} label={tr('Text')} fieldClassName="qr-text-field" />
       </div>
     </Screen>
   );
 });
-
-/** The tinted rounded panel with its one-line field, shared by the QR result and generator screens. */
-export function QrTextPanel({
-  defaultValue,
-  value,
-  onChange,
-  inputRef,
-  label,
-}: {
-  defaultValue?: string;
-  value?: string;
-  onChange?: (text: string) => void;
-  inputRef?: Ref<HTMLInputElement>;
-  label?: string;
-}) {
-  return (
-    <div className="qr-text-panel" style={{ background: AppColors.css(AppColors.primary, 0.2) }}>
-      <input
-        ref={inputRef}
-        type="text"
-        className="qr-text-field"
-        aria-label={label}
-        defaultValue={defaultValue}
-        value={value}
-        onChange={onChange ? (e) => onChange(e.target.value) : undefined}
-        style={textCss(AppStyles.text, {
-          color: AppColors.textGrey,
-          fontSize: AppSizes.size18,
-          fontWeight: 700,
-          lineHeight: 2,
-        })}
-      />
-    </div>
-  );
-}

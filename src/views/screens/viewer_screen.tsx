@@ -3,8 +3,6 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
-import { AppSizes } from '../../consts/app_sizes';
-import { AppStyles, textCss } from '../../consts/app_styles';
 import type { FileRecord } from '../../controllers/file_controller';
 import { platform } from '../../platform';
 import { mimeTypeOf } from '../../platform/files';
@@ -18,6 +16,7 @@ import { PdfView } from '../widgets/pdf_view';
 import { PdfViewController } from '../widgets/pdf_view_controller';
 import { AppBar, Screen } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { TextPanel } from '../widgets/text_panel';
 import { NotFoundScreen } from './not_found_screen';
 
 export type ViewerKind = 'pdf' | 'image' | 'text' | 'notFound';
@@ -160,21 +159,12 @@ export const TextViewerScreen = observer(function TextViewerScreen({ record }: {
       }
     >
       <div className="text-viewer-body">
-        <div className="text-viewer-box" style={{ background: AppColors.css(AppColors.primary, 0.2) }}>
-          <input
-            type="text"
-            className="text-viewer-field"
-            aria-label={tr('Text Viewer')}
-            value={state.textController}
-            onChange={(e) => state.setTextController(e.target.value)}
-            style={textCss(AppStyles.text, {
-              color: AppColors.textGrey,
-              fontSize: AppSizes.size18,
-              fontWeight: 700,
-              lineHeight: 2,
-            })}
-          />
-        </div>
+        <TextPanel
+          fieldClassName="text-viewer-field"
+          label={tr('Text Viewer')}
+          value={state.textController}
+          onChange={(text) => state.setTextController(text)}
+        />
       </div>
     </Screen>
   );

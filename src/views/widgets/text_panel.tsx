@@ -1,0 +1,42 @@
+import type { Ref } from 'react';
+import { AppColors } from '../../consts/app_colors';
+import { AppSizes } from '../../consts/app_sizes';
+import { AppStyles, textCss } from '../../consts/app_styles';
+
+/** The rounded panel tinted with the brand colour, holding one grey bold text field. */
+export function TextPanel({
+  defaultValue,
+  value,
+  onChange,
+  inputRef,
+  label,
+  fieldClassName,
+}: {
+  defaultValue?: string;
+  value?: string;
+  onChange?: (text: string) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  label?: string;
+  /** The field's own look beyond the shared text style (an underline, no border…). */
+  fieldClassName: string;
+}) {
+  return (
+    <div className="text-panel" style={{ background: AppColors.css(AppColors.primary, 0.2) }}>
+      <input
+        ref={inputRef}
+        type="text"
+        className={fieldClassName}
+        aria-label={label}
+        defaultValue={defaultValue}
+        value={value}
+        onChange={onChange ? (e) => onChange(e.target.value) : undefined}
+        style={textCss(AppStyles.text, {
+          color: AppColors.textGrey,
+          fontSize: AppSizes.size18,
+          fontWeight: 700,
+          lineHeight: 2,
+        })}
+      />
+    </div>
+  );
+}
