@@ -24,6 +24,9 @@ test.describe('start-up', () => {
     await expect(row).toHaveText(['OCR', 'بطاقة التعريف', 'دمج PDF']);
     const [first, last] = [await row.nth(0).boundingBox(), await row.nth(2).boundingBox()];
     expect(first!.x).toBeGreaterThan(last!.x);
+    // The menu button stays at the top left.
+    const menu = await app.top().getByRole('button', { name: 'Menu' }).boundingBox();
+    expect(menu!.x + menu!.width).toBeLessThan(412 / 2);
     await page.screenshot({ path: 'test-results/home-ar.png' });
   });
 });
@@ -56,6 +59,32 @@ test.describe('drawer and languages', () => {
     await app.waitForHome();
     await expect(app.top().getByRole('heading', { name: 'Domicile' })).toBeVisible();
     await expect(app.top().locator('.feature-tile-title').first()).toHaveText('ROC');
+  });
+
+  test('back closes an open drawer before anything else, also after a visit to the language screen', async ({
+    page,
+    app,
+  }) => {
+    // The drawer takes back once it has put its entry on the browser's history.
+    const guarded = () => expect.poll(() => page.evaluate(() => history.state?.pagemint)).toBe('guard');
+    await app.open();
+    const drawer = page.locator('ion-menu.show-menu');
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    await expect(drawer).toBeVisible();
+    await guarded();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await expect(app.top().getByRole('heading', { name: 'Home' })).toBeVisible();
+
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    await drawer.getByRole('button', { name: 'Languages' }).click();
+    await expect(app.top().getByRole('heading', { name: 'Languages' })).toBeVisible();
+    await page.goBack();
+    await expect(drawer.getByRole('button', { name: 'Languages' })).toBeVisible();
+    await guarded();
+    await page.goBack();
+    await expect(drawer).toBeHidden();
+    await expect(app.top().getByRole('heading', { name: 'Home' })).toBeVisible();
   });
 
   test('Arabic turns the language screen right to left at once', async ({ page, app }) => {

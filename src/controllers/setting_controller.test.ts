@@ -60,6 +60,25 @@ describe('SettingController.onInitApp', () => {
     expect(fake.push.calls).toEqual([]);
   });
 
+  it('ends a failed start quietly, leaving no rejection unhandled', async () => {
+    const fake = fakePlatform();
+    fake.packageInfo.get = async () => {
+      throw new Error('no package info');
+    };
+    setPlatform(fake);
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      const controller = register(new SettingController());
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(controller.appVersion).toBe('1.0');
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('starts onInitApp when registered, without being waited for', () => {
     setPlatform(fakePlatform());
     const controller = register(new SettingController());

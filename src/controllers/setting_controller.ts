@@ -19,7 +19,8 @@ export class SettingController {
   }
 
   onStart(): void {
-    void this.onInitApp();
+    // A failed step ends the start work without telling the user, and without a log line.
+    this.onInitApp().catch(() => undefined);
   }
 
   async onInitApp(): Promise<void> {

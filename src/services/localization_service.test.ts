@@ -39,6 +39,9 @@ describe('the translate operation', () => {
     // A language without a table falls back to English, then to the key.
     ['de', 'DE', 'Share', 'Share'],
     ['de', 'DE', 'Unknown key', 'Unknown key'],
+    // Names that every object inherits are not entries of a table.
+    ['en', 'US', 'toString', 'toString'],
+    ['fr', 'FR', 'constructor', 'constructor'],
   ])('%s_%s: %s → %s', (languageCode, countryCode, key, text) => {
     localeState.set({ languageCode, countryCode });
     expect(tr(key)).toBe(text);

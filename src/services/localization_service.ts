@@ -117,13 +117,13 @@ export function tr(key: string): string {
   const current = localeState.current;
   if (!current) return key;
   const full = tables[`${current.languageCode}_${current.countryCode ?? ''}`];
-  if (full && key in full) return full[key]!;
+  if (full && Object.hasOwn(full, key)) return full[key]!;
   const byLanguage = Object.entries(tables).find(([name]) => name.split('_')[0] === current.languageCode)?.[1];
-  if (byLanguage && key in byLanguage) return byLanguage[key]!;
+  if (byLanguage && Object.hasOwn(byLanguage, key)) return byLanguage[key]!;
   const fallbackFull = tables[localeName(localeState.fallback)];
-  if (fallbackFull && key in fallbackFull) return fallbackFull[key]!;
+  if (fallbackFull && Object.hasOwn(fallbackFull, key)) return fallbackFull[key]!;
   const fallbackLanguage = tables[localeState.fallback.languageCode];
-  if (fallbackLanguage && key in fallbackLanguage) return fallbackLanguage[key]!;
+  if (fallbackLanguage && Object.hasOwn(fallbackLanguage, key)) return fallbackLanguage[key]!;
   return key;
 }
 

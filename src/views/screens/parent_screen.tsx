@@ -72,7 +72,7 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
       <DrawerWidget
         menuId={menuId}
         contentId={contentId}
-        swipeEnabled={isTop}
+        isTop={isTop}
         menuRef={(m) => {
           menu.current = m;
         }}

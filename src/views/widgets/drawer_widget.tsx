@@ -1,11 +1,12 @@
 import { IonContent, IonMenu, IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import splashImage from '../../assets/images/splash.png';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { appConfig } from '../../consts/config';
 import { settingController } from '../../consts/consts';
+import { holdBack } from '../../platform/back_stack';
 import { tr } from '../../services/localization_service';
 import { launchURL, writeStorage } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
@@ -38,24 +39,52 @@ const rows: Row[] = [
 export const DrawerWidget = observer(function DrawerWidget({
   menuId,
   contentId,
-  swipeEnabled,
+  isTop,
   menuRef,
 }: {
   menuId: string;
   contentId: string;
-  swipeEnabled: boolean;
+  /** Its tab host is the top page: only then does the edge swipe open the drawer. */
+  isTop: boolean;
   menuRef: (menu: HTMLIonMenuElement | null) => void;
 }) {
   const settings = settingController();
   const iconColor = AppColors.css(AppColors.textGrey);
+  const element = useRef<HTMLIonMenuElement | null>(null);
+  const onTop = useRef(isTop);
+  onTop.current = isTop;
+  const [open, setOpen] = useState(false);
+  // Back closes the open drawer before it leaves the app. While a page pushed over the drawer (the
+  // language screen) is on top, back goes to that page and the drawer keeps its claim.
+  useEffect(() => {
+    if (!open) return;
+    let release: () => void = () => undefined;
+    const claim = () => {
+      release = holdBack(() => {
+        if (onTop.current) {
+          void element.current?.close();
+          return;
+        }
+        appNavigator.back();
+        claim();
+      });
+    };
+    claim();
+    return () => release();
+  }, [open]);
   return (
     <IonMenu
-      ref={menuRef}
+      ref={(m) => {
+        element.current = m;
+        menuRef(m);
+      }}
       menuId={menuId}
       contentId={contentId}
       side="start"
-      swipeGesture={swipeEnabled}
+      swipeGesture={isTop}
       className="drawer"
+      onIonDidOpen={() => setOpen(true)}
+      onIonWillClose={() => setOpen(false)}
     >
       <IonContent>
         <div className="drawer-body">
