@@ -159,6 +159,70 @@ test.describe('Recent List', () => {
   });
 });
 
+test.describe('a row', () => {
+  test('opens its file from a tap anywhere on it but its bin', async ({ page, app }) => {
+    await seedReturningUser(page, app, [notes], { [notes.path]: new TextEncoder().encode(notesText) });
+    await openRecentList(app);
+    const row = app.top().locator('.recent-row').first();
+    const box = (await row.boundingBox())!;
+    const bin = (await row.getByRole('button', { name: 'Delete' }).boundingBox())!;
+    const spots: [string, { x: number; y: number }][] = [
+      ['its top edge', { x: box.width / 2, y: 2 }],
+      ['its bottom edge', { x: 20, y: box.height - 2 }],
+      ['beside the bin', { x: box.width - 4, y: box.height / 2 }],
+      ['above the bin', { x: bin.x - box.x + bin.width / 2, y: 2 }],
+    ];
+    for (const [where, position] of spots) {
+      await row.click({ position });
+      await expect(app.top().getByRole('heading', { name: 'Text Viewer' }), where).toBeVisible();
+      await page.goBack();
+      await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+    }
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await expect(app.top().getByText('No saved files.')).toBeVisible();
+  });
+});
+
+test.describe('in Arabic', () => {
+  test('the date line reads left to right, and the page arrows point to their own sides', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(2) }, { lng: 'Arabic' });
+    await app.top().getByRole('button', { name: 'القائمة الأخيرة' }).click();
+    const date = app.top().locator('.recent-row-date');
+    await expect(date).toHaveText('2023-11-14 22:13:PM');
+    const [year, marker] = await date.evaluate((el) => {
+      const text = el.querySelector('bdi')?.firstChild ?? el.firstChild!;
+      const at = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect().left;
+      };
+      return [at(0, 4), at(17, 19)];
+    });
+    expect(year, 'the year stands left of the AM/PM marker').toBeLessThan(marker!);
+
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
+    const arrows = await app
+      .top()
+      .locator('.pdf-viewer-pager button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const svgTransform = getComputedStyle(b.querySelector('ion-icon')!).transform;
+          return { name: b.getAttribute('aria-label'), left: b.getBoundingClientRect().left, svgTransform };
+        }),
+      );
+    const previous = arrows.find((a) => a.name === 'Previous page')!;
+    const next = arrows.find((a) => a.name === 'Next page')!;
+    expect(previous.left, 'previous stands on the start side, the right').toBeGreaterThan(next.left);
+    // The back-chevron and forward-chevron glyphs turned to point right and left.
+    expect(previous.svgTransform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    expect(next.svgTransform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    await app.top().getByRole('button', { name: 'Next page' }).click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('2/2');
+  });
+});
+
 test.describe('in French', () => {
   test('the date line keeps its English form; the empty list and the dialog speak French', async ({ page, app }) => {
     await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(1) }, { lng: 'French' });

@@ -82,7 +82,8 @@ function RecentRow({ record, onOpen, onDelete }: { record: FileRecord; onOpen: (
             className="recent-row-date"
             style={textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size16 })}
           >
-            {formatRecordDate(record.timestamp)}
+            {/* Left to right in every language, so the pattern reads the same in Arabic too. */}
+            <bdi dir="ltr">{formatRecordDate(record.timestamp)}</bdi>
           </span>
         </span>
       </button>
