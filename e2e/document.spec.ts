@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
@@ -54,6 +56,17 @@ async function pickWith(page: Page, app: AppDriver, item: 'Gallery' | 'Camera', 
 }
 
 const cropPage = (page: Page) => page.getByRole('dialog', { name: 'Crop Image' });
+
+/** The one file handed to the share sheet (the browser's fallback sheet, which downloads it). */
+async function sharedFile(page: Page): Promise<{ name: string; pageCount: number }> {
+  const sheet = page.getByRole('dialog', { name: 'Share' });
+  const links = sheet.getByRole('link', { name: /^Download / });
+  await expect(links).toHaveCount(1);
+  const [download] = await Promise.all([page.waitForEvent('download'), links.click()]);
+  await expect(sheet).toHaveCount(0);
+  const pdf = await PDFDocument.load(await readFile(await download.path()));
+  return { name: download.suggestedFilename(), pageCount: pdf.getPageCount() };
+}
 
 test.describe('document capture', () => {
   test('gallery and camera pages become an A4 PDF that is saved, listed and opened', async ({ page, app }) => {
@@ -159,6 +172,35 @@ test.describe('document capture', () => {
 
     await app.top().locator('.recent-row-open').first().click();
     await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+  });
+
+  test('"Original Size" and "Compress Size" share a PDF made anew from the current pages', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const pick = await pickWith(page, app, 'Gallery', [
+      await picture('a.jpg', 400, 300, '#a33', 'jpeg'),
+      await picture('b.png', 300, 400, '#3a3', 'png'),
+    ]);
+    await pick.done;
+    await expect(app.top().locator('.page-tile img')).toHaveCount(2);
+
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Original Size' }).click();
+    expect(await sharedFile(page)).toEqual({ name: 'document.pdf', pageCount: 2 });
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    expect(await sharedFile(page)).toEqual({ name: 'compress_document.pdf', pageCount: 2 });
+    await expect(bar.getByRole('button', { name: 'Close' })).toBeVisible();
+
+    // Back on the document screen with one page fewer, the new PDF screen starts closed and shares one page.
+    await page.goBack();
+    await app.top().getByRole('button', { name: 'Delete', exact: true }).first().click();
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    const again = app.top().locator('.action-bar');
+    await expect(again.getByRole('button')).toHaveCount(1);
+    await again.getByRole('button', { name: 'Share' }).click();
+    await again.getByRole('button', { name: 'Compress Size' }).click();
+    expect(await sharedFile(page)).toEqual({ name: 'compress_document.pdf', pageCount: 1 });
   });
 
   test('backing out of the camera or the cropper adds no page', async ({ page, app }) => {

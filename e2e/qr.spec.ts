@@ -219,7 +219,15 @@ test.describe('QR scan from the gallery', () => {
 
   test('without a camera the screen says so, and a picture with a code opens its text', async ({ page, app }) => {
     await openScanner(app);
-    await expect(app.top().getByText('Camera unavailable')).toBeVisible({ timeout: 15_000 });
+    const message = app.top().getByText('Camera unavailable');
+    await expect(message).toBeVisible({ timeout: 15_000 });
+    // Clear of the scan mark, whose line runs across the middle of the screen.
+    const mark = await app.top().locator('.qr-scanner-mark img').boundingBox();
+    const words = await message.boundingBox();
+    expect(words!.y).toBeGreaterThanOrEqual(mark!.y + mark!.height);
+    expect(words!.y + words!.height).toBeLessThanOrEqual(
+      (await app.top().locator('.qr-scanner-controls').boundingBox())!.y,
+    );
     const scene = clutteredBackground(1200, 900, 21);
     placeCode(scene, 'مرحبا من المعرض', { centreX: 700, centreY: 420, moduleSize: 9 });
     await pickFromGallery(page, app, {
@@ -229,6 +237,14 @@ test.describe('QR scan from the gallery', () => {
     });
     await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue('مرحبا من المعرض');
     await expect(page.locator('.qr-scanner .scanner-frozen')).toHaveCount(0);
+
+    // Equal space around Copy and Share: the edge gaps are half the gap between them.
+    const bar = (await app.top().locator('.qr-text-screen .action-bar').boundingBox())!;
+    const copy = (await app.top().getByRole('button', { name: 'Copy' }).boundingBox())!;
+    const share = (await app.top().getByRole('button', { name: 'Share' }).boundingBox())!;
+    const between = share.x - (copy.x + copy.width);
+    expect(copy.x - bar.x).toBeCloseTo(between / 2, 0);
+    expect(bar.x + bar.width - (share.x + share.width)).toBeCloseTo(between / 2, 0);
   });
 
   test('a picture without a code shows "No Qr Found"', async ({ page, app }) => {

@@ -144,7 +144,8 @@ export const QrScannerScreen = observer(function QrScannerScreen() {
         />
       )}
       {state.cameraUnavailable && !state.isScanned && (
-        <div className="qr-scanner-message" role="status">
+        // Centred below the mark: across its middle, the mark's line would strike through the words.
+        <div className="qr-scanner-message" role="status" style={{ paddingTop: `${markSide + 2 * 32}px` }}>
           <span style={textCss(AppStyles.heading, { fontSize: AppSizes.size16, opacity: 0.7 })}>
             {tr('Camera unavailable')}
           </span>
