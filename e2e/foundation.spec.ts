@@ -1,12 +1,19 @@
 import { expect, test } from './fixtures';
 
 test.describe('start-up', () => {
-  test('shows the splash for about two seconds, then Home with six tiles in two rows', async ({ page, app }) => {
-    const started = Date.now();
+  test('shows the splash for two seconds, then Home with six tiles in two rows', async ({ page, app }) => {
+    // The page's clock is ours: the hand-over happens at 2 s of its time, not of the machine's.
+    const t0 = new Date('2026-06-01T09:00:00Z');
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(new Date(t0.getTime() + 1));
     await page.goto(process.env.PAGEMINT_BASE_URL!);
-    await expect(page.getByRole('img', { name: 'Pagemint' })).toBeVisible();
+    await expect(page.locator('.splash').getByRole('img', { name: 'Pagemint' })).toBeVisible();
+    await page.clock.runFor(1998);
+    await expect(page.locator('.splash')).toBeVisible();
+    await expect(page.locator('.parent-screen')).toHaveCount(0);
+    await page.clock.runFor(2);
     await app.waitForHome();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    await expect(page.locator('.splash')).toHaveCount(0);
     await expect(app.top().getByRole('heading', { name: 'Home' })).toBeVisible();
     const rows = app.top().locator('.home-row');
     await expect(rows).toHaveCount(2);
