@@ -1,6 +1,6 @@
 // Module web worker running the PDF compressor off the UI thread.
 import { compressPdf } from './compressor';
-import { createBrowserJpegCodec } from './jpeg_codec';
+import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
 export interface CompressRequest {
   id: number;
@@ -10,7 +10,7 @@ export interface CompressRequest {
 
 export type CompressReply = { id: number; output: Uint8Array } | { id: number; error: string };
 
-const codec = createBrowserJpegCodec();
+const codec = createBrowserJpegCodecPool();
 
 self.addEventListener('message', async (event: MessageEvent<CompressRequest>) => {
   const { id, input, quality } = event.data;

@@ -26,7 +26,10 @@ export interface JpegCodec {
    * where the codec runs, so a codec on other threads takes that work with it.
    */
   decode(bytes: Uint8Array, size?: JpegSize): Promise<DecodedJpeg>;
-  /** `quality` 1–100 on mozjpeg's scale. */
+  /**
+   * `quality` 1–100 on mozjpeg's scale. `rgba` is handed over: a codec on other threads may
+   * move its buffer there, leaving the caller's array empty.
+   */
   encode(
     rgba: Uint8ClampedArray,
     width: number,

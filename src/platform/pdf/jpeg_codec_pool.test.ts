@@ -1,0 +1,144 @@
+import { MessageChannel } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import { readJpegFrame } from './compressor';
+import type { JpegCodec } from './jpeg_codec';
+import { createNodeJpegCodec } from './jpeg_codec_node';
+import {
+  answerCodecRequest,
+  type CodecReply,
+  type CodecRequest,
+  type CodecWorkerEvents,
+  createJpegCodecPool,
+  type StartCodecWorker,
+} from './jpeg_codec_pool';
+
+const codec = createNodeJpegCodec();
+
+/** Workers on message ports: every request and reply goes through structured cloning and transfer as between threads. */
+function portWorkers(answering: JpegCodec) {
+  const log = { started: 0, stopped: 0 };
+  const start: StartCodecWorker = (events) => {
+    log.started++;
+    const { port1, port2 } = new MessageChannel();
+    port2.on('message', async (request: CodecRequest) => {
+      const { message, transfer } = await answerCodecRequest(answering, request);
+      port2.postMessage(message, transfer);
+    });
+    port1.on('message', (reply: CodecReply) => events.reply(reply));
+    return {
+      post: (request, transfer) => port1.postMessage(request, transfer),
+      terminate: () => {
+        log.stopped++;
+        port1.close();
+      },
+    };
+  };
+  return { start, log };
+}
+
+function texture(width: number, height: number): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    const x = p % width;
+    const y = Math.floor(p / width);
+    rgba.set([(x * 255) / width, (y * 255) / height, (x * y * 7) % 256, 255], p * 4);
+  }
+  return rgba;
+}
+
+describe('JPEG codec pool', () => {
+  it('gives the same bytes and pixels as the codec on the calling thread, and leaves the caller its file', async () => {
+    const { start } = portWorkers(createNodeJpegCodec());
+    const pool = createJpegCodecPool(3, start);
+    expect(pool.concurrency).toBe(3);
+
+    const here = await codec.encode(texture(120, 80), 120, 80, 50);
+    const there = await pool.encode(texture(120, 80), 120, 80, 50);
+    expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
+
+    // Pixels viewed inside a larger buffer: only they are encoded, and the rest of the buffer is untouched.
+    const framed = new Uint8ClampedArray(120 * 80 * 4 + 16).fill(7);
+    framed.set(texture(120, 80), 8);
+    const fromView = await pool.encode(framed.subarray(8, 8 + 120 * 80 * 4), 120, 80, 50);
+    expect(Buffer.from(fromView).equals(Buffer.from(here))).toBe(true);
+    expect([framed.length, framed[0], framed[framed.length - 1]]).toEqual([120 * 80 * 4 + 16, 7, 7]);
+
+    const grey = new Uint8ClampedArray(32 * 32 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i >> 4) % 256));
+    expect(readJpegFrame(await pool.encode(grey, 32, 32, 80, { greyscale: true }))?.components).toBe(1);
+
+    // The JPEG as a stream inside a PDF: a view on the file's buffer, which must survive the call.
+    const file = new Uint8Array(here.length + 100);
+    file.set(here, 50);
+    const stream = file.subarray(50, 50 + here.length);
+    const [a, b] = await Promise.all([
+      codec.decode(stream, { width: 45, height: 30 }),
+      pool.decode(stream, { width: 45, height: 30 }),
+    ]);
+    expect([b.width, b.height, b.data.length]).toEqual([45, 30, 45 * 30 * 4]);
+    expect(Buffer.from(b.data).equals(Buffer.from(a.data))).toBe(true);
+    expect(Buffer.from(stream).equals(Buffer.from(here))).toBe(true);
+  });
+
+  it('rejects what the codec rejects with its message, and keeps working', async () => {
+    const { start } = portWorkers(codec);
+    const pool = createJpegCodecPool(2, start);
+    await expect(pool.decode(new Uint8Array([0xff, 0xd8, 0, 0]))).rejects.toThrow(Error);
+    await expect(pool.encode(new Uint8ClampedArray(10), 4, 4, 50)).rejects.toThrow(/does not match 4×4/);
+    const jpeg = await pool.encode(texture(16, 16), 16, 16, 70);
+    expect((await pool.decode(jpeg)).width).toBe(16);
+  });
+
+  it('starts workers only as concurrent work needs them, up to its size', async () => {
+    const { start, log } = portWorkers(codec);
+    const pool = createJpegCodecPool(2, start);
+    const jpeg = await pool.encode(texture(40, 40), 40, 40, 60);
+    await pool.decode(jpeg);
+    expect(log.started).toBe(1);
+    const all = await Promise.all(Array.from({ length: 6 }, () => pool.decode(jpeg)));
+    expect(all.map((image) => image.width)).toEqual([40, 40, 40, 40, 40, 40]);
+    expect(log.started).toBe(2);
+  });
+
+  it('rejects the requests of a worker that fails, and answers the next ones from a new worker', async () => {
+    const { start: healthy, log } = portWorkers(codec);
+    let broken: CodecWorkerEvents | undefined;
+    let stoppedBroken = 0;
+    // The first worker takes requests and never answers, until it reports a failure.
+    const start: StartCodecWorker = (events) => {
+      if (broken) return healthy(events);
+      broken = events;
+      return { post: () => {}, terminate: () => stoppedBroken++ };
+    };
+    const pool = createJpegCodecPool(1, start);
+    const stuck = [pool.decode(new Uint8Array([1])), pool.encode(texture(8, 8), 8, 8, 50)];
+    broken?.fail(new Error('worker crashed'));
+    for (const call of stuck) await expect(call).rejects.toThrow('worker crashed');
+    expect(stoppedBroken).toBe(1);
+    expect((await pool.encode(texture(8, 8), 8, 8, 50)).length).toBeGreaterThan(0);
+    expect(log.started).toBe(1);
+  });
+
+  it('stops its workers once idle, and starts afresh for later work', async () => {
+    const { start, log } = portWorkers(codec);
+    let idle: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      idle = resolve;
+    });
+    const watched: StartCodecWorker = (events) => {
+      const worker = start(events);
+      return {
+        post: worker.post,
+        terminate: () => {
+          worker.terminate();
+          idle();
+        },
+      };
+    };
+    const pool = createJpegCodecPool(2, watched, { idleMs: 0 });
+    const jpeg = await pool.encode(texture(24, 24), 24, 24, 60);
+    await stopped;
+    expect(log.stopped).toBe(1);
+    expect((await pool.decode(jpeg)).width).toBe(24);
+    expect(log.started).toBe(2);
+  });
+});
