@@ -16,11 +16,14 @@ interface StoredRecord {
 // Dates on the rows are in the device's zone; the tests pin it.
 test.use({ timezoneId: 'UTC' });
 
-async function pdfOfPages(count: number): Promise<Uint8Array> {
+async function pdfOfPages(
+  count: number,
+  sizeOf: (n: number) => [number, number] = () => [595, 842],
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (let n = 1; n <= count; n++) {
-    const page = doc.addPage([595, 842]);
+    const page = doc.addPage(sizeOf(n));
     page.drawRectangle({ x: 60, y: 500, width: 475, height: 280, color: rgb((n % 10) / 10, 0.5, 0.8 - (n % 8) / 10) });
     page.drawText(`Page ${n}`, { x: 60, y: 440, size: 36, font });
   }
@@ -357,6 +360,46 @@ test.describe('viewers', () => {
     await expect(pages.nth(11)).toHaveAttribute('data-state', 'drawn');
     await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('12/12');
     await expect(pages.nth(0)).toHaveAttribute('data-state', 'waiting');
+  });
+
+  test('a long PDF of mixed page sizes shows at once and settles on each page\u2019s own proportions', async ({
+    page,
+    app,
+  }) => {
+    const mixed = record('Mixed', 'pdf', 1700000000000, 'pdf');
+    // A landscape first page: the portrait pages after it are laid out too short until their sizes are read.
+    const sizeOf = (n: number): [number, number] => (n === 1 || n % 5 === 0 ? [842, 595] : [595, 842]);
+    const count = 300;
+    await seedReturningUser(page, app, [mixed], { [mixed.path]: await pdfOfPages(count, sizeOf) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    const scroller = app.top().locator('.pdf-view');
+    const indicator = app.top().locator('.pdf-viewer-indicator');
+    const pages = app.top().locator('.pdf-page');
+    // To the end as soon as the pages show, while their sizes are still arriving.
+    await pages.first().waitFor({ state: 'attached' });
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(indicator).toHaveText(`${count}/${count}`);
+
+    const proportion = ([width, height]: [number, number]) => Math.round((100 * height) / width) / 100;
+    await expect(async () => {
+      const shown = await pages.evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          return Math.round((100 * box.height) / box.width) / 100;
+        }),
+      );
+      expect(shown).toEqual(Array.from({ length: count }, (_, i) => proportion(sizeOf(i + 1))));
+    }).toPass();
+    const last = app.top().locator(`.pdf-page[data-page="${count}"]`);
+    await expect(last).toBeInViewport();
+    await expect(last).toHaveAttribute('data-state', 'drawn');
+    await expect(indicator).toHaveText(`${count}/${count}`);
+    await app.top().getByRole('button', { name: 'Previous page' }).click();
+    await expect(indicator).toHaveText(`${count - 1}/${count}`);
+    await expect(app.top().locator(`.pdf-page[data-page="${count - 1}"]`)).toHaveAttribute('data-state', 'drawn');
   });
 
   test('ctrl + wheel and a two-finger pinch zoom the pages, which are then drawn sharper', async ({ page, app }) => {

@@ -9,8 +9,8 @@ export interface PageSize {
 /** An opened PDF document. */
 export interface PdfDocumentView {
   readonly numPages: number;
-  /** The sizes of all pages, in order. */
-  pageSizes(): Promise<PageSize[]>;
+  /** The size of page `pageNumber` (1-based). */
+  pageSize(pageNumber: number): Promise<PageSize>;
   /**
    * Draws page `pageNumber` (1-based) on the canvas at `scale` canvas pixels per point, resizing the
    * canvas to fit. An aborted render rejects with an `AbortError` DOMException.
@@ -47,13 +47,9 @@ export function pdfJsRenderer(): PdfRenderer {
       }
       return {
         numPages: doc.numPages,
-        async pageSizes() {
-          const sizes: PageSize[] = [];
-          for (let n = 1; n <= doc.numPages; n++) {
-            const viewport = (await doc.getPage(n)).getViewport({ scale: 1 });
-            sizes.push({ width: viewport.width, height: viewport.height });
-          }
-          return sizes;
+        async pageSize(pageNumber) {
+          const viewport = (await doc.getPage(pageNumber)).getViewport({ scale: 1 });
+          return { width: viewport.width, height: viewport.height };
         },
         async renderPage(pageNumber, canvas, scale, signal) {
           signal?.throwIfAborted();
@@ -166,8 +162,11 @@ export function fakePdfRenderer(pageSize: PageSize = { width: 595, height: 842 }
         numPages,
         rendered: [],
         destroyed: false,
-        async pageSizes() {
-          return Array.from({ length: numPages }, () => ({ ...pageSize }));
+        async pageSize(pageNumber) {
+          if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > numPages) {
+            throw new Error(`Invalid page request: ${pageNumber}`);
+          }
+          return { ...pageSize };
         },
         async renderPage(pageNumber, _canvas, scale) {
           this.rendered.push({ pageNumber, scale });

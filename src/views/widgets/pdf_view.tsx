@@ -5,7 +5,15 @@ import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import type { PdfDocumentView } from '../../platform/pdf_renderer';
-import { clampZoom, layoutPages, type PdfViewController, pageAt, pageGap, scrollTopFor } from './pdf_view_controller';
+import {
+  anchoredScrollTop,
+  clampZoom,
+  layoutPages,
+  type PdfViewController,
+  pageAt,
+  pageGap,
+  scrollTopFor,
+} from './pdf_view_controller';
 
 const pageMoveMs = 300;
 // Canvases above this many pixels fail or exhaust memory on phones; beyond it pages draw softer.
@@ -48,9 +56,11 @@ const PdfPages = observer(function PdfPages({
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
-  const layout = layoutPages(controller.pageSizes, view.width, controller.zoom);
+  const sizes = controller.pageSizes;
+  const layout = layoutPages(sizes, view.width, controller.zoom);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  const shownSizes = useRef(sizes);
   const animation = useRef<{ cancel(): void } | undefined>(undefined);
   /** Where the content under a point (view coordinates) must stay while the zoom changes. */
   const anchor = useRef<{ x: number; y: number; fx: number; fy: number; zoom: number } | undefined>(undefined);
@@ -72,7 +82,9 @@ const PdfPages = observer(function PdfPages({
           const el = scroller.current;
           if (!el) return;
           animation.current?.cancel();
-          const move = animateScrollTop(el, scrollTopFor(layoutRef.current, page, el.clientHeight), () => {
+          // The target follows the layout, which changes as page sizes arrive during the move.
+          const target = () => scrollTopFor(layoutRef.current, page, el.clientHeight);
+          const move = animateScrollTop(el, target, () => {
             if (animation.current === move) animation.current = undefined;
           });
           animation.current = move;
@@ -90,6 +102,18 @@ const PdfPages = observer(function PdfPages({
     el.scrollLeft = a.x * ratio - a.fx;
     el.scrollTop = a.y * ratio - a.fy;
   }, [controller.zoom]);
+
+  // Page sizes arrive after the pages show: keep the page in view where the reader sees it. It is
+  // found from the scroll position, which may be ahead of the current page's scroll event.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = shownSizes.current;
+    shownSizes.current = sizes;
+    if (!el || before === sizes || animation.current) return;
+    const old = layoutPages(before, view.width, controller.zoom);
+    const page = pageAt(old, el.scrollTop, el.clientHeight);
+    el.scrollTop = anchoredScrollTop(old, layoutRef.current, page, el.scrollTop, el.clientHeight);
+  }, [sizes, view.width, controller.zoom]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -162,7 +186,7 @@ const PdfPages = observer(function PdfPages({
     <div className="pdf-view" ref={scroller} onScroll={onScroll}>
       <div className="pdf-view-content" style={{ width: layout.contentWidth, height: layout.contentHeight }}>
         {view.width > 0 &&
-          controller.pageSizes.map((size, i) => (
+          sizes.map((size, i) => (
             <PdfPage
               // biome-ignore lint/suspicious/noArrayIndexKey: a document's pages never reorder
               key={i}
@@ -255,7 +279,8 @@ function PdfPage({
       style={{ top, insetInlineStart: pageGap, width, height }}
     >
       <div ref={holder} className="pdf-page-canvas" />
-      {state === 'waiting' && (
+      {/* Hundreds of spinners out of sight would hold up the first page of a long document. */}
+      {near && state === 'waiting' && (
         <div className="pdf-page-spinner">
           <IonSpinner name="circular" style={{ color: AppColors.css(AppColors.primary) }} />
         </div>
@@ -276,7 +301,7 @@ function releaseCanvases(box: HTMLElement): void {
  * Scrolls to `target` over a short ease-in-out; `cancel` stops where it is. `done` comes a frame
  * after the last step, once the scroll event of that step has been delivered.
  */
-function animateScrollTop(el: HTMLElement, target: number, done: () => void): { cancel(): void } {
+function animateScrollTop(el: HTMLElement, target: () => number, done: () => void): { cancel(): void } {
   const start = el.scrollTop;
   const began = performance.now();
   let frame = 0;
@@ -290,9 +315,9 @@ function animateScrollTop(el: HTMLElement, target: number, done: () => void): { 
   const step = (now: number) => {
     const t = Math.min(1, (now - began) / pageMoveMs);
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-    el.scrollTop = start + (target - start) * eased;
+    el.scrollTop = start + (target() - start) * eased;
     frame = requestAnimationFrame(t < 1 ? step : cancel);
   };
-  frame = requestAnimationFrame(Math.abs(target - start) < 1 ? cancel : step);
+  frame = requestAnimationFrame(Math.abs(target() - start) < 1 ? cancel : step);
   return { cancel };
 }

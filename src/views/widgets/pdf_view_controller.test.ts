@@ -1,8 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { when } from 'mobx';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
-import type { PdfDocumentView } from '../../platform/pdf_renderer';
-import { clampZoom, layoutPages, PdfViewController, pageAt, scrollTopFor } from './pdf_view_controller';
+import type { PageSize, PdfDocumentView } from '../../platform/pdf_renderer';
+import {
+  anchoredScrollTop,
+  clampZoom,
+  estimatedSizes,
+  layoutPages,
+  PdfViewController,
+  pageAt,
+  refineSizes,
+  scrollTopFor,
+  sizeBatch,
+} from './pdf_view_controller';
 
 let fake: FakePlatform;
 
@@ -87,6 +98,102 @@ describe('opening and releasing', () => {
   });
 });
 
+const sizeA4 = { width: 595, height: 842 };
+const sizeLandscape = { width: 842, height: 595 };
+const sizeLetter = { width: 612, height: 792 };
+
+/** A document whose page sizes, after the first, arrive when the test answers each request. */
+function slowDocument(sizes: PageSize[], numPages = sizes.length) {
+  const requests: { page: number; answer(ok: boolean): void }[] = [];
+  const doc: PdfDocumentView & { destroyed: boolean } = {
+    numPages,
+    destroyed: false,
+    pageSize(page) {
+      const size = sizes[page - 1];
+      if (!size) return Promise.reject(new Error(`no page ${page}`));
+      if (page === 1) return Promise.resolve(size);
+      return new Promise((resolve, reject) =>
+        requests.push({ page, answer: (ok) => (ok ? resolve(size) : reject(new Error('Bad page'))) }),
+      );
+    },
+    async renderPage() {},
+    async destroy() {
+      doc.destroyed = true;
+    },
+  };
+  return { doc, requests };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('page sizes read after the document shows', () => {
+  const count = 2 * sizeBatch + 6;
+  const real = Array.from({ length: count }, (_, i) => (i === 0 ? sizeA4 : i % 3 === 0 ? sizeLandscape : sizeLetter));
+
+  it('lays every page out at the first page\u2019s size, then refines a batch at a time', async () => {
+    const { doc, requests } = slowDocument(real);
+    fake.pdfRenderer.open = async () => doc;
+    const controller = new PdfViewController();
+    const moves: number[] = [];
+    controller.attach({ scrollToPage: (page) => moves.push(page) });
+    const opening = controller.open(async () => pdfWithPages(1));
+    await when(() => !controller.loading);
+
+    expect(controller.document).toBe(doc);
+    expect(controller.pageSizes).toEqual(Array.from({ length: count }, () => sizeA4));
+    // Moving between pages works on the estimated layout, within the document's bounds.
+    controller.jumpTo(count);
+    controller.nextPage();
+    controller.jumpTo(count + 1);
+    expect([controller.currentPage, moves]).toEqual([count, [count]]);
+
+    await vi.waitFor(() => expect(requests.map((r) => r.page)).toEqual(range(2, sizeBatch + 1)));
+    for (const r of requests) r.answer(r.page !== 5);
+    await when(() => controller.sizesRead === sizeBatch + 1);
+    const expected = real.map((size, i) => (i === 4 || i > sizeBatch ? sizeA4 : size));
+    expect(controller.pageSizes).toEqual(expected);
+    await vi.waitFor(() => expect(requests).toHaveLength(2 * sizeBatch));
+
+    for (let answered = sizeBatch; answered < count - 1; answered = requests.length) {
+      await vi.waitFor(() => expect(requests.length).toBeGreaterThan(answered));
+      for (const r of requests.slice(answered)) r.answer(true);
+    }
+    await opening;
+    expect(requests.map((r) => r.page)).toEqual(range(2, count));
+    expect(controller.pageSizes).toEqual(real.map((size, i) => (i === 4 ? sizeA4 : size)));
+    expect([controller.pageCount, controller.currentPage, controller.error]).toEqual([count, count, undefined]);
+    controller.previousPage();
+    expect(moves).toEqual([count, count - 1]);
+  });
+
+  it('stops reading sizes and releases the document once the view has gone', async () => {
+    const { doc, requests } = slowDocument(real);
+    fake.pdfRenderer.open = async () => doc;
+    const controller = new PdfViewController();
+    const opening = controller.open(async () => pdfWithPages(1));
+    await vi.waitFor(() => expect(requests).toHaveLength(sizeBatch));
+    const shown = controller.pageSizes;
+    controller.dispose();
+    for (const r of requests) r.answer(true);
+    await opening;
+    expect([requests.length, doc.destroyed, controller.pageSizes]).toEqual([sizeBatch, true, shown]);
+  });
+
+  it('shows the failure when not even the first page\u2019s size can be read', async () => {
+    const { doc } = slowDocument([], 3);
+    fake.pdfRenderer.open = async () => doc;
+    const controller = new PdfViewController();
+    await controller.open(async () => pdfWithPages(3));
+    expect([controller.loading, controller.error, controller.document, controller.pageCount]).toEqual([
+      false,
+      'no page 1',
+      undefined,
+      0,
+    ]);
+    expect(doc.destroyed).toBe(true);
+  });
+});
+
 describe('zoom', () => {
   it.each([
     [0.5, 1],
@@ -155,5 +262,67 @@ describe('page layout', () => {
         expect([viewHeight, page, pageAt(layout, top, viewHeight)]).toEqual([viewHeight, page, page]);
       }
     }
+  });
+});
+
+describe('a layout refined as sizes arrive', () => {
+  // Ten pages in a view 416 wide and 600 high: pages 400 wide, A4 ones about 566 high.
+  const viewHeight = 600;
+  const estimated = estimatedSizes(sizeA4, 10);
+  const resized = (pages: number[], size: PageSize) =>
+    refineSizes(
+      estimated,
+      pages[0]!,
+      range(pages[0]!, pages.at(-1)!).map((n) => (pages.includes(n) ? size : undefined)),
+    );
+
+  it('moves only the pages below a page whose size changed, and keeps the same sizes when none did', () => {
+    const before = layoutPages(estimated, 416, 1);
+    const sizes = resized([4], sizeLandscape);
+    const after = layoutPages(sizes, 416, 1);
+    const shrink = before.heights[3]! - after.heights[3]!;
+    expect(shrink).toBeCloseTo(400 * (842 / 595 - 595 / 842));
+    expect(after.tops.slice(0, 4)).toEqual(before.tops.slice(0, 4));
+    for (const n of range(5, 10)) expect(after.tops[n - 1]).toBeCloseTo(before.tops[n - 1]! - shrink);
+    expect(after.contentHeight).toBeCloseTo(before.contentHeight - shrink);
+    expect(estimated[3]).toEqual(sizeA4);
+    expect(refineSizes(estimated, 2, [sizeA4, undefined, { ...sizeA4 }])).toBe(estimated);
+  });
+
+  // `into` is where the view's top is, from the current page's top: negative when the page starts
+  // lower in the view.
+  it.each([
+    ['pages above become shorter', [2, 3], sizeLandscape, 6, -17],
+    ['pages above become taller', [1, 2, 3, 4, 5], { width: 300, height: 900 }, 6, -17],
+    ['pages below change', [7, 8, 9], sizeLandscape, 6, -17],
+    ['the first page, at the very top', [2, 3], sizeLandscape, 1, -8],
+  ] as const)('%s: the current page stays where it was in the view', (_, pages, size, page, into) => {
+    const before = layoutPages(estimated, 416, 1);
+    const after = layoutPages(resized([...pages], size), 416, 1);
+    const scrollTop = before.tops[page - 1]! + into;
+    const kept = anchoredScrollTop(before, after, page, scrollTop, viewHeight);
+    expect(kept - after.tops[page - 1]!).toBeCloseTo(into);
+    expect(pageAt(after, kept, viewHeight)).toBe(page);
+  });
+
+  it('keeps the same part of the current page at the top when that page itself is resized', () => {
+    const before = layoutPages(estimated, 416, 1);
+    const after = layoutPages(resized([2, 5], sizeLandscape), 416, 1);
+    const scrollTop = before.tops[4]! + before.heights[4]! / 4;
+    const kept = anchoredScrollTop(before, after, 5, scrollTop, viewHeight);
+    expect((kept - after.tops[4]!) / after.heights[4]!).toBeCloseTo(1 / 4);
+  });
+
+  // A browser may leave the view a fraction of a pixel short of the end.
+  it.each([
+    ['shorter', 0, sizeLandscape],
+    ['taller', 0, { width: 300, height: 900 }],
+    ['taller', 0.9, { width: 300, height: 900 }],
+  ] as const)('keeps a view at the end at the end when the content becomes %s, from %s px short', (_, short, size) => {
+    const before = layoutPages(estimated, 416, 1);
+    const after = layoutPages(resized(range(1, 9), size), 416, 1);
+    const kept = anchoredScrollTop(before, after, 10, before.contentHeight - viewHeight - short, viewHeight);
+    expect(kept).toBeCloseTo(after.contentHeight - viewHeight);
+    expect(pageAt(after, kept - 0.9, viewHeight)).toBe(10);
   });
 });

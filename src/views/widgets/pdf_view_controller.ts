@@ -6,6 +6,8 @@ export const minZoom = 1;
 export const maxZoom = 5;
 /** Space around and between pages, in CSS pixels; it does not grow with the zoom. */
 export const pageGap = 8;
+/** Page sizes read from the document at a time once it shows. */
+export const sizeBatch = 32;
 
 /** What the controller asks of the view drawing it. */
 export interface PdfViewPort {
@@ -22,6 +24,8 @@ export class PdfViewController {
   pageSizes: PageSize[] = [];
   error: string | undefined = undefined;
   loading = true;
+  /** Pages 1 to this one have had their sizes asked for; the others are laid out at the first page's size. */
+  sizesRead = 0;
   currentPage = 1;
   /** The zoom the pages are laid out at, following a pinch as it happens. */
   zoom = 1;
@@ -38,33 +42,63 @@ export class PdfViewController {
     );
   }
 
-  /** 0 until the document is loaded. */
+  /** 0 until the document is loaded; then the document's page count, before every size is known. */
   get pageCount(): number {
     return this.pageSizes.length;
   }
 
-  /** Opens the document from what `load` gives; a failure becomes `error`, the failure's own message. */
+  /**
+   * Opens the document from what `load` gives; a failure becomes `error`, the failure's own message.
+   * The document shows as soon as its first page's size is known, every page laid out at that size;
+   * the other sizes are then read in batches, and the promise settles once they all have been.
+   */
   async open(load: () => Promise<string | Uint8Array>): Promise<void> {
+    let doc: PdfDocumentView | undefined;
     try {
-      const doc = await platform().pdfRenderer.open(await load());
+      doc = await platform().pdfRenderer.open(await load());
       if (this.disposed) {
         await doc.destroy();
         return;
       }
-      const sizes = await doc.pageSizes();
+      const first = doc.numPages > 0 ? await doc.pageSize(1) : undefined;
       if (this.disposed) {
         await doc.destroy();
         return;
       }
+      const shown = doc;
       runInAction(() => {
-        this.document = doc;
-        this.pageSizes = sizes;
+        this.document = shown;
+        this.pageSizes = first ? estimatedSizes(first, shown.numPages) : [];
+        this.sizesRead = first ? 1 : 0;
         this.loading = false;
       });
     } catch (e) {
+      if (doc && this.document !== doc) void doc.destroy().catch(() => undefined);
       runInAction(() => {
         this.error = e instanceof Error ? e.message : String(e);
         this.loading = false;
+      });
+      return;
+    }
+    await this.readSizes(doc);
+  }
+
+  /** A page whose size cannot be read keeps the estimate; it may still draw. */
+  private async readSizes(doc: PdfDocumentView): Promise<void> {
+    for (let from = this.sizesRead + 1; from <= doc.numPages; from += sizeBatch) {
+      // Lets the first pages draw, and the reader scroll, between batches.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this.document !== doc) return;
+      const pages = Array.from({ length: Math.min(sizeBatch, doc.numPages - from + 1) }, (_, i) => from + i);
+      const read = await Promise.allSettled(pages.map((n) => doc.pageSize(n)));
+      if (this.document !== doc) return;
+      runInAction(() => {
+        this.pageSizes = refineSizes(
+          this.pageSizes,
+          from,
+          read.map((r) => (r.status === 'fulfilled' ? r.value : undefined)),
+        );
+        this.sizesRead = from + pages.length - 1;
       });
     }
   }
@@ -118,6 +152,27 @@ export function clampZoom(zoom: number): number {
   return Number.isFinite(zoom) ? Math.min(maxZoom, Math.max(minZoom, zoom)) : minZoom;
 }
 
+/** Every page at the first page's size, until their own are read. */
+export function estimatedSizes(first: PageSize, count: number): PageSize[] {
+  return Array.from({ length: count }, () => ({ ...first }));
+}
+
+/**
+ * `sizes` with those read from page `from` on put in place; pages whose size could not be read
+ * keep theirs. The same array when nothing changes, so the layout does not move.
+ */
+export function refineSizes(sizes: PageSize[], from: number, read: (PageSize | undefined)[]): PageSize[] {
+  let next: PageSize[] | undefined;
+  read.forEach((size, i) => {
+    const index = from - 1 + i;
+    const old = sizes[index];
+    if (!size || !old || (size.width === old.width && size.height === old.height)) return;
+    next ??= sizes.slice();
+    next[index] = { width: size.width, height: size.height };
+  });
+  return next ?? sizes;
+}
+
 /** Where each page sits in the scrolled content, in CSS pixels. */
 export interface PageLayout {
   pageWidth: number;
@@ -165,4 +220,33 @@ export function scrollTopFor(layout: PageLayout, page: number, viewHeight: numbe
   if (top === undefined || height === undefined) return 0;
   const wanted = height <= viewHeight ? top - (viewHeight - height) / 2 : top - gap;
   return Math.min(Math.max(0, layout.contentHeight - viewHeight), Math.max(0, wanted));
+}
+
+/**
+ * The scroll position that keeps `page` where it was in the view once the layout changes under it:
+ * shifted by the change in height above the page, and, when the view starts inside the page, by the
+ * page's own change in proportion. A view at the end of the content stays at its end.
+ */
+export function anchoredScrollTop(
+  before: PageLayout,
+  after: PageLayout,
+  page: number,
+  scrollTop: number,
+  viewHeight: number,
+): number {
+  const end = Math.max(0, after.contentHeight - viewHeight);
+  // The same tolerance as `pageAt`: browsers round scroll positions, which would otherwise add up
+  // over successive refinements and leave the view short of the end.
+  if (scrollTop > 0 && scrollTop >= before.contentHeight - viewHeight - 1) return end;
+  const oldTop = before.tops[page - 1];
+  const newTop = after.tops[page - 1];
+  const oldHeight = before.heights[page - 1];
+  const newHeight = after.heights[page - 1];
+  if (oldTop === undefined || newTop === undefined || oldHeight === undefined || newHeight === undefined) {
+    return scrollTop;
+  }
+  const offset = scrollTop - oldTop;
+  const moved =
+    offset <= 0 ? offset : offset < oldHeight ? (offset * newHeight) / oldHeight : offset - oldHeight + newHeight;
+  return Math.min(end, Math.max(0, newTop + moved));
 }
