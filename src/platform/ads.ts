@@ -1,3 +1,5 @@
+import { Listeners } from './listeners';
+
 /** The ad network and its consent service, in the app's words. */
 export interface AdNetwork {
   /** The network's first contact: resolves once the configuration is taken. */
@@ -110,21 +112,18 @@ export function toError(reason: unknown): Error {
 /** Passes app-state reports to its listeners once started; the source is hooked up on the first start. */
 export class AppStateNotifier {
   private started = false;
-  private readonly listeners = new Set<(state: string) => void>();
+  private readonly listeners = new Listeners<string>();
 
   constructor(private readonly hookSource: (emit: (state: string) => void) => void) {}
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.hookSource((state) => {
-      for (const listener of [...this.listeners]) listener(state);
-    });
+    this.hookSource((state) => this.listeners.emit(state));
   }
 
   listen(listener: (state: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Files } from './files';
+import { Listeners } from './listeners';
 import type { Barcode, Detection, Pixels, ScanWindow } from './qr/decoder';
 import { decodeInWorker } from './qr/decoder_client';
 
@@ -108,8 +109,8 @@ class WebScannerController implements BarcodeScannerController {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private torchOn = false;
   private disposed = false;
-  private readonly detectHandlers = new Set<(detection: Detection) => void>();
-  private readonly statusHandlers = new Set<(status: ScannerStatus) => void>();
+  private readonly detectHandlers = new Listeners<Detection>();
+  private readonly statusHandlers = new Listeners<ScannerStatus>();
 
   constructor(
     private readonly settings: ScannerSettings,
@@ -188,13 +189,11 @@ class WebScannerController implements BarcodeScannerController {
   }
 
   onDetect(handler: (detection: Detection) => void): () => void {
-    this.detectHandlers.add(handler);
-    return () => this.detectHandlers.delete(handler);
+    return this.detectHandlers.add(handler);
   }
 
   onStatus(handler: (status: ScannerStatus) => void): () => void {
-    this.statusHandlers.add(handler);
-    return () => this.statusHandlers.delete(handler);
+    return this.statusHandlers.add(handler);
   }
 
   attach(host: HTMLElement, scanWindow?: ScanWindowSize): void {
@@ -216,7 +215,7 @@ class WebScannerController implements BarcodeScannerController {
   private setStatus(status: ScannerStatus): void {
     if (this.status === status) return;
     this.status = status;
-    for (const handler of [...this.statusHandlers]) handler(status);
+    this.statusHandlers.emit(status);
   }
 
   private videoElement(): HTMLVideoElement {
@@ -278,7 +277,7 @@ class WebScannerController implements BarcodeScannerController {
     try {
       const detection = await this.detectInFrame();
       if (generation !== this.generation) return;
-      if (detection) for (const handler of [...this.detectHandlers]) handler(detection);
+      if (detection) this.detectHandlers.emit(detection);
     } catch {
       // A frame that cannot be read is skipped; the next one may do.
     }
@@ -357,8 +356,8 @@ export class FakeScannerController implements BarcodeScannerController {
   readonly analyzedPaths: string[] = [];
   analysis: Detection | undefined | Error = undefined;
   host: HTMLElement | undefined;
-  private readonly detectHandlers = new Set<(detection: Detection) => void>();
-  private readonly statusHandlers = new Set<(status: ScannerStatus) => void>();
+  private readonly detectHandlers = new Listeners<Detection>();
+  private readonly statusHandlers = new Listeners<ScannerStatus>();
 
   constructor(readonly settings: ScannerSettings) {}
 
@@ -380,12 +379,10 @@ export class FakeScannerController implements BarcodeScannerController {
     this.calls.push('dispose');
   }
   onDetect(handler: (detection: Detection) => void): () => void {
-    this.detectHandlers.add(handler);
-    return () => this.detectHandlers.delete(handler);
+    return this.detectHandlers.add(handler);
   }
   onStatus(handler: (status: ScannerStatus) => void): () => void {
-    this.statusHandlers.add(handler);
-    return () => this.statusHandlers.delete(handler);
+    return this.statusHandlers.add(handler);
   }
   attach(host: HTMLElement): void {
     this.host = host;
@@ -394,10 +391,10 @@ export class FakeScannerController implements BarcodeScannerController {
     this.host = undefined;
   }
   emit(detection: Detection): void {
-    for (const handler of [...this.detectHandlers]) handler(detection);
+    this.detectHandlers.emit(detection);
   }
   emitStatus(status: ScannerStatus): void {
-    for (const handler of [...this.statusHandlers]) handler(status);
+    this.statusHandlers.emit(status);
   }
 }
 

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Listeners } from './listeners';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
 export type LifecycleListener = (state: LifecycleState) => void;
@@ -8,20 +9,9 @@ export interface AppLifecycle {
   subscribe(listener: LifecycleListener): () => void;
 }
 
-class ListenerSet {
-  private listeners = new Set<LifecycleListener>();
-  add(listener: LifecycleListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
-  }
-}
-
 /** Focus and visibility stand in for the phone's lifecycle: blur is inactive, hidden is paused. */
 export function webLifecycle(): AppLifecycle {
-  const set = new ListenerSet();
+  const set = new Listeners<LifecycleState>();
   window.addEventListener('blur', () => set.emit('inactive'));
   window.addEventListener('focus', () => set.emit('resumed'));
   document.addEventListener('visibilitychange', () => set.emit(document.hidden ? 'paused' : 'resumed'));
@@ -29,13 +19,13 @@ export function webLifecycle(): AppLifecycle {
 }
 
 export function nativeLifecycle(): AppLifecycle {
-  const set = new ListenerSet();
+  const set = new Listeners<LifecycleState>();
   void App.addListener('appStateChange', ({ isActive }) => set.emit(isActive ? 'resumed' : 'inactive'));
   void App.addListener('pause', () => set.emit('paused'));
   return { subscribe: (l) => set.add(l) };
 }
 
 export function fakeLifecycle(): AppLifecycle & { emit(state: LifecycleState): void } {
-  const set = new ListenerSet();
+  const set = new Listeners<LifecycleState>();
   return { subscribe: (l) => set.add(l), emit: (s) => set.emit(s) };
 }
