@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { concatBytes } from './bytes';
 
 /**
  * The app's two folders and the files inside them. Paths are absolute strings that start with
@@ -242,7 +243,7 @@ export class CapacitorFiles extends TextOverBytes implements Files {
     }
     const size = parts.reduce((sum, part) => sum + part.length, 0);
     if (size <= nativeChunkBytes) {
-      await this.fs.writeFile({ ...at, data: toBase64(joinBytes(parts)), recursive: false });
+      await this.fs.writeFile({ ...at, data: toBase64(concatBytes(parts)), recursive: false });
       return;
     }
     const side = { directory: at.directory, path: `${at.path}.part` };
@@ -322,17 +323,6 @@ function* chunksOf(parts: readonly Uint8Array[], size: number): Generator<Uint8A
   if (scratch && filled > 0) yield scratch.subarray(0, filled);
 }
 
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
-
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -395,7 +385,7 @@ export class MemoryFiles extends TextOverBytes implements Files {
     const parent = path.slice(0, path.lastIndexOf('/'));
     if (!this.folders.has(parent)) throw new FileSystemError(`No such folder: ${path}`);
     // Always a copy: the caller may change its buffers afterwards.
-    this.files.set(path, parts.length === 1 ? parts[0]!.slice() : joinBytes(parts));
+    this.files.set(path, parts.length === 1 ? parts[0]!.slice() : concatBytes(parts));
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { PdfWriteRequest, PdfWriteResponse } from './pdf_writer.worker';
-import { type PackedParts, packParts, transferList, unpackParts } from './transfer_parts';
+import { packParts, transferList, unpackParts } from './transfer_parts';
+import { workerCalls } from './worker_calls';
 
 /** PDF documents made of image pages, one A4 page per image by the A4 image page rule. */
 export interface PdfWriter {
@@ -19,41 +20,20 @@ export interface PdfWriter {
  * their buffers move there and come back inside the pieces, so no photo is ever held twice.
  */
 export function workerPdfWriter(): PdfWriter {
-  let worker: Worker | undefined;
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (parts: PackedParts) => void; reject: (error: Error) => void }>();
+  const call = workerCalls<PdfWriteRequest, PdfWriteResponse>(
+    () => new Worker(new URL('./pdf_writer.worker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message ?? 'The PDF writer could not be started.'),
+  );
 
-  const start = (): Worker => {
-    const created = new Worker(new URL('./pdf_writer.worker.ts', import.meta.url), { type: 'module' });
-    created.onmessage = (event: MessageEvent<PdfWriteResponse>) => {
-      const response = event.data;
-      const request = pending.get(response.id);
-      if (!request) return;
-      pending.delete(response.id);
-      if ('parts' in response) request.resolve(response.parts);
-      else void rebuildError(response.error).then(request.reject);
-    };
-    created.onerror = (event) => {
-      event.preventDefault();
-      // A worker that failed to load answers nothing more: fail what waits and start afresh next time.
-      const error = new Error(event.message || 'The PDF writer could not be started.');
-      for (const request of pending.values()) request.reject(error);
-      pending.clear();
-      created.terminate();
-      if (worker === created) worker = undefined;
-    };
-    return created;
-  };
-
-  const build = (kind: PdfWriteRequest['kind'], images: Uint8Array[], transfer: boolean): Promise<Uint8Array[]> => {
-    worker ??= start();
-    const id = nextId++;
-    const target = worker;
+  const build = async (
+    kind: PdfWriteRequest['kind'],
+    images: Uint8Array[],
+    transfer: boolean,
+  ): Promise<Uint8Array[]> => {
     const packed = packParts(images);
-    return new Promise<PackedParts>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      target.postMessage({ id, kind, images: packed } satisfies PdfWriteRequest, transfer ? transferList(packed) : []);
-    }).then(unpackParts);
+    const response = await call((id) => ({ id, kind, images: packed }), transfer ? transferList(packed) : []);
+    if ('parts' in response) return unpackParts(response.parts);
+    throw await rebuildError(response.error);
   };
 
   return {

@@ -1,10 +1,11 @@
 import { AppColors } from '../consts/app_colors';
 import { platform } from '../platform';
+import type { Files } from '../platform/files';
 import type { CropSettings } from '../platform/image_cropper';
 import type { ImageFile, ImageSource } from '../platform/image_picker';
 import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
-import type { Glyph } from '../views/widgets/icon';
+import { type Glyph, Glyphs } from '../views/widgets/glyphs';
 
 /** The value under the key, or undefined when the key is absent. */
 export function readStorage(key: string): unknown {
@@ -34,21 +35,23 @@ export async function launchURL(address: string): Promise<void> {
 }
 
 /** Writes the text as UTF-8 to "/file.txt" in the temporary folder; the path, or undefined on any failure. */
-export async function createTxtFile(text: string): Promise<string | undefined> {
-  try {
-    const path = `${await platform().files.temporaryPath()}/file.txt`;
-    await platform().files.writeText(path, text);
-    return path;
-  } catch {
-    return undefined;
-  }
+export function createTxtFile(text: string): Promise<string | undefined> {
+  return writeWorkingFile('file.txt', (files, path) => files.writeText(path, text));
 }
 
 /** Writes the bytes to "/image.png" in the temporary folder; the path, or undefined on any failure. */
-export async function uint8ListToFile(bytes: Uint8Array): Promise<string | undefined> {
+export function uint8ListToFile(bytes: Uint8Array): Promise<string | undefined> {
+  return writeWorkingFile('image.png', (files, path) => files.writeBytes(path, bytes));
+}
+
+async function writeWorkingFile(
+  name: string,
+  write: (files: Files, path: string) => Promise<void>,
+): Promise<string | undefined> {
   try {
-    const path = `${await platform().files.temporaryPath()}/image.png`;
-    await platform().files.writeBytes(path, bytes);
+    const files = platform().files;
+    const path = `${await files.temporaryPath()}/${name}`;
+    await write(files, path);
     return path;
   } catch {
     return undefined;
@@ -59,19 +62,19 @@ export async function uint8ListToFile(bytes: Uint8Array): Promise<string | undef
 export function getIcon(tag: string): Glyph {
   switch (tag) {
     case 'ocr':
-      return { style: 'solid', code: 0xf56c };
+      return Glyphs.ocr;
     case 'id_card':
-      return { style: 'regular', code: 0xf2c2 };
+      return Glyphs.idCard;
     case 'pdf':
-      return { style: 'regular', code: 0xf1c1 };
+      return Glyphs.filePdf;
     case 'document':
-      return { style: 'regular', code: 0xf15b };
+      return Glyphs.file;
     case 'qr_generate':
-      return { style: 'solid', code: 0xf5a1 };
+      return Glyphs.qrGenerate;
     case 'qr_scan':
-      return { style: 'solid', code: 0xf029 };
+      return Glyphs.qrScan;
     default:
-      return { style: 'solid', code: 0xe3af };
+      return Glyphs.houseChimney;
   }
 }
 

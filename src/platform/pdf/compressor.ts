@@ -22,6 +22,7 @@ import {
   PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
+import { concatBytes } from '../bytes';
 import { areaDownsample, type JpegCodec, type JpegSize } from './jpeg_codec';
 
 /**
@@ -278,7 +279,7 @@ class ImageSurvey {
       if (!bytes) return undefined;
       parts.push(bytes, NEWLINE);
     }
-    return concat(parts);
+    return concatBytes(parts);
   }
 
   private walkAppearances(annot: PDFObject): void {
@@ -423,16 +424,6 @@ function matrixOf(object: PDFObject | undefined): Matrix {
 }
 
 const NEWLINE = new Uint8Array([0x0a]);
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
 
 function decodeStream(stream: PDFRawStream): Uint8Array | undefined {
   try {

@@ -11,6 +11,7 @@ import {
   PDFTrailer,
   PDFTrailerDict,
 } from '@cantoo/pdf-lib';
+import { concatBytes } from '../bytes';
 import { ImageStream } from './image_stream';
 
 interface Writable {
@@ -34,7 +35,7 @@ export async function serialiseToParts(doc: PDFDocument): Promise<Uint8Array[]> 
     size += bytes.length;
   };
   const flushSmall = () => {
-    if (small.length > 0) parts.push(concat(small));
+    if (small.length > 0) parts.push(concatBytes(small));
     small = [];
   };
 
@@ -78,7 +79,7 @@ export async function serialiseToParts(doc: PDFDocument): Promise<Uint8Array[]> 
 
 /** The parts joined into one buffer (one copy). */
 export function joinParts(parts: Uint8Array[]): Uint8Array {
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 function bytesOf(object: Writable | PDFObject): Uint8Array {
@@ -91,15 +92,4 @@ function ascii(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-function concat(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const all = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
 }

@@ -4,6 +4,7 @@
 // rows, which FlateDecode with the PNG predictor reads as it is. The IDAT chunks'
 // data goes in as views of the file, not joined into a copy.
 import type { PDFContext, PDFRef } from '@cantoo/pdf-lib';
+import { concatBytes } from '../bytes';
 import { crc32 } from './crc32';
 import { ImageDataError } from './image_data_error';
 import { ImageStream } from './image_stream';
@@ -99,14 +100,7 @@ export function embedPassthroughPng(context: PDFContext, png: PngInfo): PDFRef {
 
 /** The zlib stream spread over the IDAT chunks, in one piece (no copy when there is one chunk). */
 export function concatIdat(png: PngInfo): Uint8Array {
-  if (png.idat.length === 1) return png.idat[0];
-  const all = new Uint8Array(png.idat.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of png.idat) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
+  return concatBytes(png.idat);
 }
 
 const BIT_DEPTHS: Record<number, number[]> = {

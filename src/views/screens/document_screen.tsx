@@ -14,7 +14,7 @@ import { appNavigator } from '../navigator';
 import { CircularMenu, type FanOutArc } from '../widgets/circular_menu';
 import { DraggableScrollbar, ScrollController } from '../widgets/draggable_scrollbar';
 import { Glyphs, SystemIcon } from '../widgets/icon';
-import { AppBar, Screen, TextAction } from '../widgets/screen';
+import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 
 /** The fan-out menu's arc: from just below the left to just left of straight up. */
@@ -89,14 +89,9 @@ export const DocumentScreen = observer(function DocumentScreen() {
         <AppBar
           title={tr('Document')}
           actions={
-            <button
-              type="button"
-              className="app-bar-icon"
-              aria-label={tr('Delete all')}
-              onClick={() => state.deleteAll()}
-            >
+            <IconAction label={tr('Delete all')} onTap={() => state.deleteAll()}>
               <SystemIcon icon={trash} size={24} color="#fff" />
-            </button>
+            </IconAction>
           }
         />
       }

@@ -15,7 +15,7 @@ import { showToast, uint8ListToFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { Glyphs, Icon } from '../widgets/icon';
-import { AppBar, Screen, TextAction } from '../widgets/screen';
+import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 import { TextPanel } from '../widgets/text_panel';
 
@@ -173,26 +173,27 @@ export class _QrViewScreenState {
 
   // The spinner is cleared whether or not a file was made, so a failed capture does not leave
   // the choice spinning for good.
-  async savePng(): Promise<void> {
-    this.set({ pngBusy: true });
-    let path: string | undefined;
-    try {
-      path = await this.createImage();
-    } finally {
-      this.set({ pngBusy: false });
-    }
-    if (path !== undefined) void fileNameDialog('PNG', path, 'qr_generate');
+  savePng(): Promise<void> {
+    return this.saveAs('PNG', 'pngBusy', () => this.createImage());
   }
 
-  async savePdf(): Promise<void> {
-    this.set({ pdfBusy: true });
+  savePdf(): Promise<void> {
+    return this.saveAs('PDF', 'pdfBusy', () => this.createPdf());
+  }
+
+  private async saveAs(
+    fileType: 'PNG' | 'PDF',
+    busy: 'pngBusy' | 'pdfBusy',
+    make: () => Promise<string | undefined>,
+  ): Promise<void> {
+    this.set({ [busy]: true });
     let path: string | undefined;
     try {
-      path = await this.createPdf();
+      path = await make();
     } finally {
-      this.set({ pdfBusy: false });
+      this.set({ [busy]: false });
     }
-    if (path !== undefined) void fileNameDialog('PDF', path, 'qr_generate');
+    if (path !== undefined) void fileNameDialog(fileType, path, 'qr_generate');
   }
 
   private set(
@@ -223,9 +224,9 @@ export const QrViewScreen = observer(function QrViewScreen({ qrData }: { qrData:
       ) : (
         <TextAction label={tr('PDF')} {...label} onTap={() => void state.savePdf().catch(() => undefined)} />
       )}
-      <button type="button" className="app-bar-icon" aria-label={tr('Close')} onClick={() => state.closeSaveOptions()}>
+      <IconAction label={tr('Close')} onTap={() => state.closeSaveOptions()}>
         <Icon glyph={Glyphs.close} size={20} color="#fff" />
-      </button>
+      </IconAction>
     </>
   ) : (
     <TextAction label={tr('Save')} {...label} onTap={() => state.save()} />

@@ -14,7 +14,7 @@ import { Glyphs, SystemIcon } from '../widgets/icon';
 import { useKeyboardVisible } from '../widgets/keyboard';
 import { PdfView } from '../widgets/pdf_view';
 import { PdfViewController } from '../widgets/pdf_view_controller';
-import { AppBar, Screen } from '../widgets/screen';
+import { AppBar, IconAction, Screen } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 import { TextPanel } from '../widgets/text_panel';
 import { NotFoundScreen } from './not_found_screen';
@@ -219,25 +219,15 @@ export const PdfViewerScreen = observer(function PdfViewerScreen({ record }: { r
           title={tr('Pdf Viewer')}
           actions={
             <div className="pdf-viewer-pager">
-              <button
-                type="button"
-                className="app-bar-icon"
-                aria-label={tr('Previous page')}
-                onClick={() => pdf.previousPage()}
-              >
+              <IconAction label={tr('Previous page')} onTap={() => pdf.previousPage()}>
                 <SystemIcon icon={chevronBack} size={26} color="#fff" />
-              </button>
+              </IconAction>
               <span className="pdf-viewer-indicator" style={{ fontSize: 22 }} aria-live="polite">
                 {pdf.currentPage}/{pdf.pageCount}
               </span>
-              <button
-                type="button"
-                className="app-bar-icon"
-                aria-label={tr('Next page')}
-                onClick={() => pdf.nextPage()}
-              >
+              <IconAction label={tr('Next page')} onTap={() => pdf.nextPage()}>
                 <SystemIcon icon={chevronForward} size={26} color="#fff" />
-              </button>
+              </IconAction>
             </div>
           }
         />

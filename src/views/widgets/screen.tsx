@@ -76,3 +76,12 @@ export function TextAction({ label, onTap, fontSize }: { label: string; onTap: (
     </button>
   );
 }
+
+/** An icon-only app-bar button; `label` is its accessible name. */
+export function IconAction({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="app-bar-icon" aria-label={label} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
