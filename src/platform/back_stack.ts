@@ -1,26 +1,38 @@
 import { action, observable } from 'mobx';
 
+interface Claim {
+  handler: () => void;
+  active: () => boolean;
+}
+
 /**
- * Overlays drawn by adapters (a crop page, the browser's share sheet) take the system back
- * action before the navigator does: the newest one is closed first.
+ * Overlays (a crop page, the browser's share sheet, an open drawer) take the system back action
+ * before the navigator does: the newest active one is closed first. A claim can be inactive for a
+ * while (a drawer under a page pushed over it) and still keep its place.
  */
-const handlers = observable.array<() => void>([], { deep: false });
+const claims = observable.array<Claim>([], { deep: false });
 
 /** Registers an overlay's back action; the returned function removes it again. */
-export const holdBack = action((handler: () => void): (() => void) => {
-  handlers.push(handler);
+export const holdBack = action((handler: () => void, active: () => boolean = () => true): (() => void) => {
+  const claim: Claim = { handler, active };
+  claims.push(claim);
   return action(() => {
-    handlers.remove(handler);
+    claims.remove(claim);
   });
 });
 
-/** Runs and removes the newest overlay's back action; false when no overlay is open. */
+/** Runs and removes the newest active overlay's back action; false when none is active. */
 export const takeBack = action((): boolean => {
-  const handler = handlers.pop();
-  handler?.();
-  return handler !== undefined;
+  for (let i = claims.length - 1; i >= 0; i--) {
+    const claim = claims[i]!;
+    if (!claim.active()) continue;
+    claims.splice(i, 1);
+    claim.handler();
+    return true;
+  }
+  return false;
 });
 
 export function backHeld(): number {
-  return handlers.length;
+  return claims.length;
 }

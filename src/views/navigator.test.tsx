@@ -79,3 +79,26 @@ describe('back with an overlay open', () => {
     expect(names(nav)).toEqual(['home']);
   });
 });
+
+describe('an overlay whose page is covered', () => {
+  it('keeps its claim while inactive and takes back again once active', async () => {
+    const { holdBack } = await import('../platform/back_stack');
+    const nav = new AppNavigator();
+    void nav.push(page('tabs'));
+    let drawerOnTop = false;
+    const closed: string[] = [];
+    const release = holdBack(
+      () => closed.push('drawer'),
+      () => drawerOnTop,
+    );
+    void nav.push(page('languages'));
+    nav.back();
+    expect(names(nav)).toEqual(['tabs']);
+    expect(closed).toEqual([]);
+    drawerOnTop = true;
+    nav.back();
+    expect(closed).toEqual(['drawer']);
+    expect(names(nav)).toEqual(['tabs']);
+    release();
+  });
+});

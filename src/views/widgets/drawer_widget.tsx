@@ -54,23 +54,14 @@ export const DrawerWidget = observer(function DrawerWidget({
   const onTop = useRef(isTop);
   onTop.current = isTop;
   const [open, setOpen] = useState(false);
-  // Back closes the open drawer before it leaves the app. While a page pushed over the drawer (the
-  // language screen) is on top, back goes to that page and the drawer keeps its claim.
+  // Back closes the open drawer before it leaves the app; while a page pushed over the drawer (the
+  // language screen) is on top, the claim waits and back goes to that page.
   useEffect(() => {
     if (!open) return;
-    let release: () => void = () => undefined;
-    const claim = () => {
-      release = holdBack(() => {
-        if (onTop.current) {
-          void element.current?.close();
-          return;
-        }
-        appNavigator.back();
-        claim();
-      });
-    };
-    claim();
-    return () => release();
+    return holdBack(
+      () => void element.current?.close(),
+      () => onTop.current,
+    );
   }, [open]);
   return (
     <IonMenu
