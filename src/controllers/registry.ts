@@ -20,10 +20,6 @@ export function find<T>(type: Class<T>): T {
   return found as T;
 }
 
-export function isRegistered(type: Class<unknown>): boolean {
-  return registered.has(type);
-}
-
 /** Tests start from an empty registry. */
 export function clearRegistry(): void {
   registered.clear();

@@ -2,9 +2,9 @@ import { PDFDocument, PDFRawStream } from '@cantoo/pdf-lib';
 import { encode } from 'fast-png';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from '../bytes';
 import { buildImagePdf, buildImagePdfParts } from './image_pdf';
 import { ImageStream } from './image_stream';
-import { joinParts } from './pdf_parts';
 import { pageLayout, quadrantPicture, renderPage, splitIdat } from './pdf_test_helpers';
 
 const jpeg = async (w: number, h: number) =>
@@ -38,7 +38,7 @@ function expectExactXref(pdf: Uint8Array): number {
 describe('buildImagePdfParts', () => {
   it('gives pieces that join into a valid PDF with an exact cross-reference table', async () => {
     const images = [await jpeg(64, 48), png(30, 40), await jpeg(10, 90)];
-    const pdf = joinParts(await buildImagePdfParts(images));
+    const pdf = concatBytes(await buildImagePdfParts(images));
     expect(expectExactXref(pdf)).toBeGreaterThan(6);
     const doc = await PDFDocument.load(pdf, { throwOnInvalidObject: true });
     expect(doc.getPageCount()).toBe(3);
@@ -58,13 +58,13 @@ describe('buildImagePdfParts', () => {
     const parts = await buildImagePdfParts([file]);
     const views = parts.filter((p) => p.buffer === file.buffer);
     expect(views.length).toBe(3);
-    expect(expectExactXref(joinParts(parts))).toBeGreaterThan(3);
+    expect(expectExactXref(concatBytes(parts))).toBeGreaterThan(3);
   });
 
   it('draws the same pages as buildImagePdf', async () => {
     const images = [await jpeg(120, 80), png(50, 50)];
     const whole = await buildImagePdf(images);
-    const joined = joinParts(await buildImagePdfParts(images));
+    const joined = concatBytes(await buildImagePdfParts(images));
     for (const page of [1, 2]) {
       const a = await renderPage(whole, page, 0.4);
       const b = await renderPage(joined, page, 0.4);
@@ -73,7 +73,7 @@ describe('buildImagePdfParts', () => {
   });
 
   it('makes one blank page for no images, as pdf-lib does', async () => {
-    const doc = await PDFDocument.load(joinParts(await buildImagePdfParts([])));
+    const doc = await PDFDocument.load(concatBytes(await buildImagePdfParts([])));
     expect(doc.getPageCount()).toBe(1);
   });
 });

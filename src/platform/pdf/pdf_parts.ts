@@ -77,11 +77,6 @@ export async function serialiseToParts(doc: PDFDocument): Promise<Uint8Array[]> 
   return parts;
 }
 
-/** The parts joined into one buffer (one copy). */
-export function joinParts(parts: Uint8Array[]): Uint8Array {
-  return concatBytes(parts);
-}
-
 function bytesOf(object: Writable | PDFObject): Uint8Array {
   const bytes = new Uint8Array(object.sizeInBytes());
   object.copyBytesInto(bytes, 0);
