@@ -19,6 +19,7 @@ export class SettingController {
   }
 
   onStart(): void {
+    AdsService.takeSettings(this);
     // A failed step ends the start work without telling the user, and without a log line.
     this.onInitApp().catch(() => undefined);
   }

@@ -2,7 +2,6 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../consts/config';
-import { settingController } from '../consts/consts';
 import { platform } from '../platform';
 import type { AdRequest, BannerAd, ConsentStatus, FullScreenAd } from '../platform/ads';
 
@@ -12,6 +11,13 @@ export const adRequest: AdRequest = {
   contentUrl: appConfig.adContentUrl,
   nonPersonalizedAds: true,
 };
+
+/** What the ad service reads of the app's settings: the network in use and the interstitial counter. */
+export interface AdSettings {
+  readonly adProvider: string;
+  /** True on the calls that are due an interstitial. */
+  showAd(): boolean;
+}
 
 /** Retries after a failed interstitial load: a run of failures makes at most this many plus one attempts. */
 const maxLoadRetries = 3;
@@ -25,9 +31,21 @@ export class AdsService {
   static interstitialLoadAttempts = 0;
   static testDeviceIds: string[] = [appConfig.testDeviceId];
   static testIdentifiers: string[] = [appConfig.testDeviceId];
+  private static currentSettings: AdSettings | undefined = undefined;
+
+  /** The settings the service reads from now on; the settings controller hands itself over when it starts. */
+  static takeSettings(settings: AdSettings): void {
+    AdsService.currentSettings = settings;
+  }
+
+  static get settings(): AdSettings {
+    const settings = AdsService.currentSettings;
+    if (!settings) throw new Error('ad settings used before start-up');
+    return settings;
+  }
 
   static async init(): Promise<void> {
-    const provider = settingController().adProvider;
+    const provider = AdsService.settings.adProvider;
     if (provider === 'google') {
       await platform().ads.setRequestConfiguration({
         testDeviceIds: AdsService.testDeviceIds,
@@ -69,7 +87,7 @@ export class AdsService {
   }
 
   static async createInterstitialAd(): Promise<void> {
-    if (settingController().adProvider !== 'google') return;
+    if (AdsService.settings.adProvider !== 'google') return;
     try {
       const ad = await platform().ads.loadInterstitial(appConfig.interstitialAdUnit, adRequest);
       AdsService.interstitialAd = ad;
@@ -83,7 +101,7 @@ export class AdsService {
 
   /** Runs `next` exactly once: at once, or after the due interstitial has been closed. */
   static showInterstitialAd(next: () => void): void {
-    const controller = settingController();
+    const controller = AdsService.settings;
     if (!controller.showAd()) {
       next();
       return;
@@ -132,7 +150,7 @@ export class AdsService {
 
 /** The banner of the configured ad network; nothing for networks without one. */
 export const BannerAds = observer(function BannerAds() {
-  return settingController().adProvider === 'google' ? <GoogleBannerAds /> : null;
+  return AdsService.settings.adProvider === 'google' ? <GoogleBannerAds /> : null;
 });
 
 /** What the banner needs to know of the screen it is on. */
