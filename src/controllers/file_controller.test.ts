@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { type FakePlatform, fakePlatform } from '../platform/fake';
 import { appNavigator } from '../views/navigator';
-import { ParentScreen } from '../views/screens/parent_screen';
 import { FileController, type FileRecord, type NewFileRecord } from './file_controller';
 import { clearRegistry, register } from './registry';
 
@@ -103,18 +102,18 @@ describe('FileController.save', () => {
     );
   });
 
-  it('replaces the dialog by the tab host on the Recent List, keeping the feature screen beneath', async () => {
+  it('reports the outcome and leaves the navigation to its caller', async () => {
     const controller = await startWith();
     await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
     openDialogOverFeature();
 
-    await controller.save(newRecord());
+    expect(await controller.save(newRecord())).toBe(true);
+    expect(await controller.save(newRecord({ path: '/tmp/missing.pdf' }))).toBe(false);
 
-    expect(appNavigator.routes).toHaveLength(2);
-    expect(appNavigator.routes[0]!.element.props).toEqual({ 'data-screen': 'feature' });
-    expect(appNavigator.top!.element.type).toBe(ParentScreen);
-    expect(appNavigator.top!.element.props).toEqual({ initialIndex: 1 });
-    expect(appNavigator.top!.modal).toBe(false);
+    expect(appNavigator.routes.map((r) => r.element.props)).toEqual([
+      { 'data-screen': 'feature' },
+      { 'data-screen': 'dialog' },
+    ]);
   });
 
   it('gives the same name saved twice two files and two records', async () => {

@@ -1,9 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import { createElement } from 'react';
 import { platform } from '../platform';
 import { readStorage, showToast, writeStorage } from '../utils/helpers';
-import { appNavigator } from '../views/navigator';
-import { ParentScreen } from '../views/screens/parent_screen';
 
 /** One saved file. Keys are declared in the order they are stored in. */
 export interface FileRecord {
@@ -46,8 +43,11 @@ export class FileController {
     this.files = this.files.slice().sort((a, b) => b.timestamp - a.timestamp);
   }
 
-  /** Never rejects: a failure is reported as a toast and leaves the registry and the open dialog as they were. */
-  async save(record: NewFileRecord): Promise<void> {
+  /**
+   * Never rejects: true once the file is copied and its record stored; a failure is reported as a
+   * toast, leaves the registry as it was and gives false. Where to go next is the caller's business.
+   */
+  async save(record: NewFileRecord): Promise<boolean> {
     const saveTime = Math.floor(Date.now());
     const source = record.path;
     try {
@@ -74,9 +74,10 @@ export class FileController {
         this.store();
       });
       showToast('File save successfully.');
-      void appNavigator.replaceTop(createElement(ParentScreen, { initialIndex: 1 }));
+      return true;
     } catch (e) {
       showToast(e instanceof Error ? e.message : String(e));
+      return false;
     }
   }
 

@@ -103,6 +103,21 @@ export class AppNavigator {
 
 export const appNavigator = new AppNavigator();
 
+/** Pages that code below the views opens by name; each is defined by the view that draws it. */
+export type RouteName = 'savedFiles';
+
+const namedRoutes = new Map<RouteName, () => ReactElement>();
+
+export function defineRoute(name: RouteName, build: () => ReactElement): void {
+  namedRoutes.set(name, build);
+}
+
+export function routeElement(name: RouteName): ReactElement {
+  const build = namedRoutes.get(name);
+  if (!build) throw new Error(`no page is defined for the route ${name}`);
+  return build();
+}
+
 interface RouteInfo {
   route: Route | undefined;
   isTop: boolean;

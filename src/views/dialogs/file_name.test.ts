@@ -106,6 +106,7 @@ describe('the dialog on the navigation stack', () => {
     await closed;
     expect(appNavigator.routes).toHaveLength(2);
     expect(appNavigator.top!.element.type).toBe(ParentScreen);
+    expect(appNavigator.top!.element.props).toEqual({ initialIndex: 1 });
     expect(controller.files.map((r) => r.name)).toEqual(['Document_1700000000000']);
   });
 

@@ -7,7 +7,7 @@ import { AppStyles, textCss } from '../../consts/app_styles';
 import { FileController, type NewFileRecord } from '../../controllers/file_controller';
 import { find } from '../../controllers/registry';
 import { tr } from '../../services/localization_service';
-import { appNavigator, useRoute } from '../navigator';
+import { appNavigator, routeElement, useRoute } from '../navigator';
 
 /**
  * The save dialog every Save ends in. Resolves when the dialog leaves the stack: CANCEL, a tap
@@ -67,9 +67,11 @@ export class FileNameDialogState {
     };
   }
 
-  /** Starts the save and leaves the dialog open: the save itself replaces it when it succeeds. */
+  /** Starts the save and leaves the dialog open; a successful save replaces the top page by the Recent List. */
   ok(): void {
-    void this.fileController.save(this.record());
+    void this.fileController.save(this.record()).then((saved) => {
+      if (saved) void appNavigator.replaceTop(routeElement('savedFiles'));
+    });
   }
 }
 

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { AdsService, BannerAds } from '../../services/ads_service';
 import { AppLifecycleReactor, AppOpenService } from '../../services/app_open_service';
 import { tr } from '../../services/localization_service';
-import { useRoute } from '../navigator';
+import { defineRoute, useRoute } from '../navigator';
 import { DrawerWidget } from '../widgets/drawer_widget';
 import { type Glyph, Glyphs, Icon } from '../widgets/icon';
 import { HomeScreen } from './home_screen';
@@ -120,3 +120,5 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
     </div>
   );
 });
+
+defineRoute('savedFiles', () => <ParentScreen initialIndex={1} />);
