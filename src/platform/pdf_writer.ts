@@ -1,4 +1,4 @@
-import type { PdfWriteRequest, PdfWriteResponse } from './pdf_writer.worker';
+import type { PdfWriteRequest, PdfWriteResponse, SerialisedError } from './pdf_writer_messages';
 import { packParts, transferList, unpackParts } from './transfer_parts';
 import { workerCalls } from './worker_calls';
 
@@ -60,12 +60,6 @@ async function rebuildError(error: SerialisedError): Promise<Error> {
   const rebuilt = new Error(error.message);
   rebuilt.name = error.name;
   return rebuilt;
-}
-
-export interface SerialisedError {
-  name: string;
-  message: string;
-  imageNumber?: number;
 }
 
 /**

@@ -1,15 +1,6 @@
 import { buildImagePdf, buildImagePdfParts, ImageFormatError } from './pdf/image_pdf';
-import type { SerialisedError } from './pdf_writer';
-import { type PackedParts, packParts, transferList, unpackParts } from './transfer_parts';
-
-/** `whole`: the PDF in one buffer; `parts`: as the engine's pieces, the images' buffers among them. */
-export interface PdfWriteRequest {
-  id: number;
-  kind: 'whole' | 'parts';
-  images: PackedParts;
-}
-
-export type PdfWriteResponse = { id: number; parts: PackedParts } | { id: number; error: SerialisedError };
+import type { PdfWriteRequest, PdfWriteResponse, SerialisedError } from './pdf_writer_messages';
+import { packParts, transferList, unpackParts } from './transfer_parts';
 
 // The project is typed against the window's library; this is the part of a worker's scope used here.
 interface WorkerScope {
