@@ -1,5 +1,5 @@
 import { makeAutoObservable } from 'mobx';
-import { readStorage, writeStorage } from '../utils/helpers';
+import { readStorage, writeStorage } from '../utils/storage';
 
 export interface Locale {
   languageCode: string;

@@ -7,15 +7,7 @@ import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
 import { type Glyph, Glyphs } from '../views/widgets/glyphs';
 
-/** The value under the key, or undefined when the key is absent. */
-export function readStorage(key: string): unknown {
-  return platform().store.read(key);
-}
-
-/** Takes effect in memory at once; reaching the device follows in the background. */
-export function writeStorage(key: string, value: unknown): void {
-  platform().store.write(key, value);
-}
+export { readStorage, writeStorage } from './storage';
 
 /** A short translated message; an empty message shows nothing. */
 export function showToast(message: string, gravity: ToastGravity = 'bottom'): void {
