@@ -11,6 +11,8 @@ export interface Route {
   /** A dialog that back or a tap outside closes. */
   readonly dismissible: boolean;
   readonly done: () => void;
+  /** Aborted when the route leaves the stack: work the page started stops with it. */
+  readonly signal: AbortSignal;
 }
 
 /**
@@ -36,11 +38,16 @@ export class AppNavigator {
   }
 
   private make(element: ReactElement, modal: boolean, dismissible: boolean): [Route, Promise<void>] {
-    let done!: () => void;
+    let resolvePopped!: () => void;
     const popped = new Promise<void>((resolve) => {
-      done = resolve;
+      resolvePopped = resolve;
     });
-    return [{ id: this.nextId++, element, modal, dismissible, done }, popped];
+    const leaving = new AbortController();
+    const done = () => {
+      leaving.abort();
+      resolvePopped();
+    };
+    return [{ id: this.nextId++, element, modal, dismissible, done, signal: leaving.signal }, popped];
   }
 
   /** Resolves when the pushed page leaves the stack. */
