@@ -1,11 +1,11 @@
 import { AppColors } from '../consts/app_colors';
+import { type Glyph, Glyphs } from '../consts/glyphs';
 import { platform } from '../platform';
 import type { Files } from '../platform/files';
 import type { CropSettings } from '../platform/image_cropper';
 import type { ImageFile, ImageSource } from '../platform/image_picker';
 import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
-import { type Glyph, Glyphs } from '../views/widgets/glyphs';
 
 export { readStorage, writeStorage } from './storage';
 

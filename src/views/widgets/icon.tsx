@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import type { Glyph, GlyphStyle } from './glyphs';
+import type { Glyph, GlyphStyle } from '../../consts/glyphs';
 
-export { type Glyph, type GlyphStyle, Glyphs } from './glyphs';
+export { type Glyph, type GlyphStyle, Glyphs } from '../../consts/glyphs';
 
 const families: Record<GlyphStyle, [string, number]> = {
   solid: ['"Font Awesome 7 Free"', 900],
