@@ -1,6 +1,6 @@
 import { menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
@@ -44,6 +44,10 @@ export function openFeature(screen: () => ReactElement): void {
 
 export const HomeScreen = observer(function HomeScreen({ onMenu }: { onMenu: () => void }) {
   const n = (p: number) => AppSizes.newSize(p);
+  // Start-up timing for the benchmark: the first Home that can be tapped.
+  useEffect(() => {
+    if (performance.getEntriesByName('pagemint:home').length === 0) performance.mark('pagemint:home');
+  }, []);
   return (
     <div className="home">
       <div className="home-scroll">

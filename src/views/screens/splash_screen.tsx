@@ -16,6 +16,8 @@ export class MyAppState {
   constructor() {
     // Fails loudly if start-up did not register the controller first.
     find(SettingController);
+    // Start-up timing for the benchmark: the splash's 2 seconds count from here.
+    performance.mark('pagemint:splash');
     void this.initNotification();
     this.timer = setTimeout(() => this.handOver(), splashDurationMs);
   }
