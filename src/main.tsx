@@ -11,7 +11,6 @@ import '@fortawesome/fontawesome-free/css/brands.css';
 import './assets/app.css';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -27,7 +26,6 @@ import { MyApp } from './views/screens/splash_screen';
 
 /** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   const p = startPlatform();
   const root = createRoot(document.getElementById('root')!);
   await prepare(p, root);
@@ -74,11 +72,11 @@ function startApp(startingLocale: Locale): void {
 const PagemintApp = observer(function PagemintApp({ startingLocale }: { startingLocale: Locale }) {
   useState(() => startApp(startingLocale));
   return (
-    <IonApp>
+    <ion-app>
       <div className="app-frame" dir={isRightToLeft(localeState.current) ? 'rtl' : 'ltr'}>
         <NavigatorView nav={appNavigator} />
       </div>
-    </IonApp>
+    </ion-app>
   );
 });
 

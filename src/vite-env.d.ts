@@ -1,3 +1,12 @@
 /// <reference types="vite/client" />
 
 declare const __APP_VERSION__: string;
+
+// The app's root element, upgraded to Ionic's own when the toolkit loads with the tab host.
+declare namespace React {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}

@@ -1,4 +1,3 @@
-import { IonHeader, IonToolbar } from '@ionic/react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useId, useRef, useState } from 'react';
@@ -12,6 +11,7 @@ import { tr } from '../../services/localization_service';
 import { defineRoute, useRoute } from '../navigator';
 import { DrawerWidget } from '../widgets/drawer_widget';
 import { type Glyph, Glyphs, Icon } from '../widgets/icon';
+import { IonHeader, IonToolbar } from '../widgets/ionic';
 import { HomeScreen } from './home_screen';
 import { RecentListScreen } from './recent_list_screen';
 

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { makeAutoObservable, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import { showToast, uint8ListToFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { Glyphs, Icon } from '../widgets/icon';
+import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 import { TextPanel } from '../widgets/text_panel';

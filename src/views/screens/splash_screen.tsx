@@ -6,12 +6,13 @@ import { find } from '../../controllers/registry';
 import { SettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
 import { appNavigator } from '../navigator';
-import { ParentScreen } from './parent_screen';
 
 export const splashDurationMs = 2000;
 
 export class MyAppState {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The tab host and the toolkit load during the splash, so the first screen carries only the splash. */
+  private readonly tabHost = import('./parent_screen');
 
   constructor() {
     // Fails loudly if start-up did not register the controller first.
@@ -30,7 +31,7 @@ export class MyAppState {
 
   handOver(): void {
     this.timer = undefined;
-    void appNavigator.removeAllAndPush(<ParentScreen initialIndex={0} />);
+    void this.tabHost.then(({ ParentScreen }) => appNavigator.removeAllAndPush(<ParentScreen initialIndex={0} />));
   }
 
   dispose(): void {

@@ -1,4 +1,3 @@
-import { IonContent, IonMenu, IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import splashImage from '../../assets/images/splash.png';
@@ -12,6 +11,7 @@ import { launchURL, writeStorage } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { LanguageScreen } from '../screens/language_screen';
 import { type Glyph, Glyphs, Icon } from './icon';
+import { IonContent, IonMenu, IonToggle } from './ionic';
 
 /** Flipping the switch stores the choice; the push topic follows at the next start. */
 export function setNotification(value: boolean): void {

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { Glyph, GlyphStyle } from '../../consts/glyphs';
+import { IonIcon } from './ionic';
 
 export { type Glyph, type GlyphStyle, Glyphs } from '../../consts/glyphs';
 

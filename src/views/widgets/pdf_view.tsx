@@ -1,10 +1,10 @@
-import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import type { PdfDocumentView } from '../../platform/pdf_renderer';
+import { IonSpinner } from './ionic';
 import {
   anchoredScrollTop,
   clampZoom,

@@ -1,10 +1,10 @@
-import { IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { appNavigator, useRoute } from '../navigator';
 import { SystemIcon } from './icon';
+import { IonContent, IonFooter, IonHeader, IonToolbar } from './ionic';
 
 /** The brand-coloured app bar: back arrow on pushed pages, a title, actions at the end. */
 export const AppBar = observer(function AppBar({
