@@ -1,7 +1,6 @@
-import Cropper from 'cropperjs';
-import { holdBack } from './back_stack';
-import 'cropperjs/dist/cropper.css';
+import type Cropper from 'cropperjs';
 import { AppColors } from '../consts/app_colors';
+import { holdBack } from './back_stack';
 import type { Files } from './files';
 
 export interface AspectRatio {
@@ -42,7 +41,7 @@ export function webImageCropper(files: Files): ImageCropper {
   return {
     async crop(path, settings) {
       const url = await files.displayUrl(path);
-      const canvas = await runCropPage(url, settings);
+      const canvas = await runCropPage(await loadCropper(), url, settings);
       if (!canvas) return undefined;
       const png = settings.compressFormat === 'png';
       const encoded = png ? withoutUnusedAlpha(canvas) : canvas;
@@ -65,7 +64,19 @@ export const nativeImageCropper = webImageCropper;
 const CLOSE_GLYPH = '\uf00d';
 const CHECK_GLYPH = '\uf00c';
 
-function runCropPage(url: string, settings: CropSettings): Promise<HTMLCanvasElement | undefined> {
+type CropperClass = typeof Cropper;
+
+/** The cropper and its stylesheet load on the first crop, not with the app. */
+async function loadCropper(): Promise<CropperClass> {
+  const [{ default: cropper }] = await Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]);
+  return cropper;
+}
+
+function runCropPage(
+  Cropper: CropperClass,
+  url: string,
+  settings: CropSettings,
+): Promise<HTMLCanvasElement | undefined> {
   return new Promise((resolve, reject) => {
     const widget = AppColors.css(settings.toolbarWidgetColor);
     const page = element('div', 'crop-page');

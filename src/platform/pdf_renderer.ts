@@ -105,34 +105,15 @@ function readableOpenError(e: unknown): Error {
 }
 
 // pdf.js asks for its character maps and the fonts PDFs may use without embedding them by file
-// name; Vite gives each file a hashed address, so the names are looked up here.
+// name; the table of their bundled addresses loads with pdf.js, not with the app.
 const cMapBase = 'bundled:cmaps/';
 const fontBase = 'bundled:standard_fonts/';
-const bundled: Record<string, string> = {
-  ...withBase(
-    cMapBase,
-    import.meta.glob('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default', eager: true }),
-  ),
-  ...withBase(
-    fontBase,
-    import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
-      query: '?url',
-      import: 'default',
-      eager: true,
-    }),
-  ),
-};
-
-function withBase(base: string, urls: Record<string, unknown>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(urls).map(([path, url]) => [base + path.slice(path.lastIndexOf('/') + 1), String(url)]),
-  );
-}
 
 class BundledDataFactory {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
     const base = kind === 'cMapUrl' ? cMapBase : kind === 'standardFontDataUrl' ? fontBase : undefined;
-    const url = base === undefined ? undefined : bundled[base + filename];
+    const { bundledPdfData } = await import('./pdf_bundled_data');
+    const url = base === undefined ? undefined : bundledPdfData[base + filename];
     if (!url) throw new Error(`No bundled ${kind} file ${filename}`);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`Could not load ${filename}`);

@@ -1,44 +1,69 @@
 import { menu } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactElement, useEffect } from 'react';
+import { createElement, type ReactElement, useEffect } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
+import { showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { FeatureWidget } from '../widgets/feature_widget';
 import { type Glyph, Glyphs, Icon, SystemIcon } from '../widgets/icon';
-import { DocumentScreen } from './document_screen';
-import { IdCardScreen } from './id_card_screen';
-import { OcrScreen } from './ocr_screen';
-import { PdfMergeScreen } from './pdf_merge_screen';
-import { QrGenerateScreen } from './qr_generate_screen';
-import { QrScannerScreen } from './qr_scanner_screen';
 
 interface Tile {
   title: string;
   icon: Glyph;
-  screen: () => ReactElement;
+  /** Feature screens load on their first use, not with the tab host. */
+  screen: () => Promise<ReactElement>;
 }
 
 const rows: Tile[][] = [
   [
-    { title: 'OCR', icon: Glyphs.ocr, screen: () => <OcrScreen /> },
-    { title: 'ID Card', icon: Glyphs.idCard, screen: () => <IdCardScreen /> },
-    { title: 'PDF Merge', icon: Glyphs.filePdf, screen: () => <PdfMergeScreen /> },
+    { title: 'OCR', icon: Glyphs.ocr, screen: async () => createElement((await import('./ocr_screen')).OcrScreen) },
+    {
+      title: 'ID Card',
+      icon: Glyphs.idCard,
+      screen: async () => createElement((await import('./id_card_screen')).IdCardScreen),
+    },
+    {
+      title: 'PDF Merge',
+      icon: Glyphs.filePdf,
+      screen: async () => createElement((await import('./pdf_merge_screen')).PdfMergeScreen),
+    },
   ],
   [
-    { title: 'Document', icon: Glyphs.file, screen: () => <DocumentScreen /> },
-    { title: 'QR Generate', icon: Glyphs.qrGenerate, screen: () => <QrGenerateScreen /> },
-    { title: 'QR Scan', icon: Glyphs.qrScan, screen: () => <QrScannerScreen /> },
+    {
+      title: 'Document',
+      icon: Glyphs.file,
+      screen: async () => createElement((await import('./document_screen')).DocumentScreen),
+    },
+    {
+      title: 'QR Generate',
+      icon: Glyphs.qrGenerate,
+      screen: async () => createElement((await import('./qr_generate_screen')).QrGenerateScreen),
+    },
+    {
+      title: 'QR Scan',
+      icon: Glyphs.qrScan,
+      screen: async () => createElement((await import('./qr_scanner_screen')).QrScannerScreen),
+    },
   ],
 ];
 
-/** Opens a feature through the interstitial policy. */
-export function openFeature(screen: () => ReactElement): void {
+/**
+ * Opens a feature through the interstitial policy. Its screen may still be loading: it opens only
+ * if nothing else was opened meanwhile, and a screen that cannot be loaded says why.
+ */
+export function openFeature(screen: () => Promise<ReactElement>): void {
   AdsService.showInterstitialAd(() => {
-    void appNavigator.push(screen());
+    const from = appNavigator.top;
+    screen().then(
+      (element) => {
+        if (appNavigator.top === from) void appNavigator.push(element);
+      },
+      (e: unknown) => showToast(e instanceof Error ? e.message : String(e)),
+    );
   });
 }
 
