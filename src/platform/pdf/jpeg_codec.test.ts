@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { readJpegFrame } from './compressor';
+import { readJpegFrame } from './image_header';
 import { areaDownsample } from './jpeg_codec';
 import { createNodeJpegCodec } from './jpeg_codec_node';
 

@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { readJpegFrame } from './compressor';
+import { readJpegFrame } from './image_header';
 import type { JpegCodec } from './jpeg_codec';
 import { createNodeJpegCodec } from './jpeg_codec_node';
 import {

@@ -1,0 +1,221 @@
+// Fixtures and readers shared by the compressor's tests: images made by the tests, one-page
+// documents around them, and pdf.js renderings to compare what a person would see.
+import { deflateSync } from 'node:zlib';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  type PDFObject,
+  type PDFPage,
+  PDFRawStream,
+  PDFRef,
+  popGraphicsState,
+  pushGraphicsState,
+} from '@cantoo/pdf-lib';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import sharp from 'sharp';
+import { createNodeJpegCodec } from './jpeg_codec_node';
+
+export const codec = createNodeJpegCodec();
+export const A4: [number, number] = [595.28, 841.89];
+/** Pixels an image drawn `points` long gets at the 150 dpi bound of quality 50. */
+export const at150 = (points: number) => Math.round((points / 72) * 150);
+
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Expected colour at (u, v) in 0–1 image coordinates: a smooth ramp the tests can check after resampling. */
+export const ramp = (u: number, v: number): [number, number, number] => [40 + 170 * u, 40 + 170 * v, 120];
+
+/** `channels`-sample pixels following `ramp` (grey: its red), with ±20 noise so that JPEG is the smaller form. */
+export function rampPixels(width: number, height: number, channels: 1 | 3, seed = 1): Uint8Array {
+  const next = random(seed);
+  const out = new Uint8Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const colour = ramp(x / (width - 1), y / (height - 1));
+      for (let k = 0; k < channels; k++) {
+        out[(y * width + x) * channels + k] = Math.round(colour[k] + (next() - 0.5) * 40);
+      }
+    }
+  }
+  return out;
+}
+
+export async function photoJpeg(width: number, height: number, seed: number): Promise<Uint8Array> {
+  const next = random(seed);
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 3;
+      const grain = (next() - 0.5) * 50;
+      raw[p] = 128 + 90 * Math.sin(x / 170 + seed) + grain;
+      raw[p + 1] = (y / height) * 200 + grain;
+      raw[p + 2] = 100 + 80 * Math.cos((x + y) / 230) + grain;
+    }
+  }
+  return new Uint8Array(
+    await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
+}
+
+export type DictLiteral = NonNullable<Parameters<PDFDocument['context']['stream']>[1]>;
+
+export function addImage(doc: PDFDocument, entries: DictLiteral, contents: Uint8Array): PDFRef {
+  return doc.context.register(doc.context.stream(contents, { Type: 'XObject', Subtype: 'Image', ...entries }));
+}
+
+/** Draws an XObject on `page` scaled to width × height points (the image's unit square). */
+export function draw(page: PDFPage, ref: PDFRef, width: number, height: number, name = 'Im0'): void {
+  page.node.setXObject(PDFName.of(name), ref);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(width, 0, 0, height, 40, 40),
+    drawObject(name),
+    popGraphicsState(),
+  );
+}
+
+export async function onePagePdf(
+  build: (doc: PDFDocument) => PDFRef | Promise<PDFRef>,
+  widthPt = 108,
+  heightPt = 72,
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  draw(doc.addPage(A4), await build(doc), widthPt, heightPt);
+  return doc.save();
+}
+
+export async function load(bytes: Uint8Array): Promise<PDFDocument> {
+  return PDFDocument.load(bytes, { updateMetadata: false });
+}
+
+/** The image stream a page draws under `name`. */
+/** The image stream a page draws under `name`, or its only XObject. */
+export function pageImage(doc: PDFDocument, page: number, name?: string): { ref: PDFRef; stream: PDFRawStream } {
+  const xobjects = doc.getPage(page).node.Resources()?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+  const ref = name ? xobjects?.get(PDFName.of(name)) : xobjects?.values()[0];
+  const stream = doc.context.lookup(ref);
+  if (!(ref instanceof PDFRef) || !(stream instanceof PDFRawStream))
+    throw new Error(`page ${page} draws no image ${name}`);
+  return { ref, stream };
+}
+
+export function sameStream(a: PDFObject | undefined, b: PDFRawStream): boolean {
+  return (
+    a instanceof PDFRawStream &&
+    a.dict.toString() === b.dict.toString() &&
+    Buffer.from(a.contents).equals(Buffer.from(b.contents))
+  );
+}
+
+export function rawStream(doc: PDFDocument, ref: PDFRef): PDFRawStream {
+  const stream = doc.context.lookup(ref);
+  if (!(stream instanceof PDFRawStream)) throw new Error(`${ref} is not a stream`);
+  return stream;
+}
+
+export function entry(stream: PDFRawStream, key: string): string | number | undefined {
+  const value = stream.dict.context.lookup(stream.dict.get(PDFName.of(key)));
+  if (value instanceof PDFName) return value.decodeText();
+  if (value instanceof PDFNumber) return value.asNumber();
+  return value?.toString();
+}
+
+export function imageCount(doc: PDFDocument): number {
+  return doc.context
+    .enumerateIndirectObjects()
+    .filter(([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')).length;
+}
+
+export interface CanvasFactory {
+  create(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D };
+}
+
+export function isCanvasFactory(value: object): value is CanvasFactory {
+  return 'create' in value && typeof value.create === 'function';
+}
+
+/** Renders a page with pdf.js to greyscale at `dpi`, on pdf.js's own Node canvas (it bundles its own copy). */
+export async function renderGrey(bytes: Uint8Array, pageNumber: number, dpi: number) {
+  const pdf = await pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
+  try {
+    const page = await pdf.getPage(pageNumber);
+    const viewport = page.getViewport({ scale: dpi / 72 });
+    const factory = pdf.canvasFactory;
+    if (!isCanvasFactory(factory)) throw new Error('pdf.js has no canvas factory');
+    const { canvas, context } = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+    await page.render({ canvas, canvasContext: context, viewport }).promise;
+    const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const grey = new Float64Array(canvas.width * canvas.height);
+    for (let p = 0; p < grey.length; p++) grey[p] = (rgba[p * 4] + rgba[p * 4 + 1] + rgba[p * 4 + 2]) / 3;
+    return { grey, width: canvas.width, height: canvas.height, pages: pdf.numPages };
+  } finally {
+    await pdf.destroy();
+  }
+}
+
+export function meanAbsoluteDifference(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** The output JPEG's pixel at (u, v) in 0–1 image coordinates. */
+export async function jpegPixel(stream: PDFRawStream) {
+  const image = await codec.decode(stream.contents);
+  return (u: number, v: number) => {
+    const x = Math.min(image.width - 1, Math.round(u * (image.width - 1)));
+    const y = Math.min(image.height - 1, Math.round(v * (image.height - 1)));
+    const p = (y * image.width + x) * 4;
+    return [image.data[p], image.data[p + 1], image.data[p + 2]];
+  };
+}
+
+/** Rows under PNG predictors, cycling through all five filter types, deflated. */
+export function pngPredicted(pixels: Uint8Array, width: number, channels: number): Uint8Array {
+  const row = width * channels;
+  const rows = pixels.length / row;
+  const out = new Uint8Array(rows * (row + 1));
+  for (let r = 0; r < rows; r++) {
+    const type = r % 5;
+    out[r * (row + 1)] = type;
+    for (let i = 0; i < row; i++) {
+      const at = (dr: number, di: number) => (r + dr >= 0 && i + di >= 0 ? pixels[(r + dr) * row + i + di] : 0);
+      const left = at(0, -channels);
+      const up = at(-1, 0);
+      const upLeft = at(-1, -channels);
+      const p = left + up - upLeft;
+      const paeth =
+        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft)
+          ? left
+          : Math.abs(p - up) <= Math.abs(p - upLeft)
+            ? up
+            : upLeft;
+      const predicted = [0, left, up, (left + up) >> 1, paeth][type];
+      out[r * (row + 1) + 1 + i] = (pixels[r * row + i] - predicted) & 0xff;
+    }
+  }
+  return deflateSync(out);
+}
+
+export function tiffPredicted(pixels: Uint8Array, width: number, channels: number): Uint8Array {
+  const out = pixels.slice();
+  const row = width * channels;
+  for (let r = 0; r < pixels.length; r += row) {
+    for (let i = r + row - 1; i >= r + channels; i--) out[i] = (pixels[i] - pixels[i - channels]) & 0xff;
+  }
+  return out;
+}
