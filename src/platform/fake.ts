@@ -1,5 +1,6 @@
 import { fakeAdNetwork } from './ads';
 import { fakeBarcodeScanner } from './barcode_scanner';
+import { fakeCamera } from './camera';
 import { fakeCapture } from './capture';
 import type { Clipboard } from './clipboard';
 import { MemoryFiles } from './files';
@@ -88,6 +89,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
     pdfRenderer: fakePdfRenderer(),
     pdfCompressor: fakePdfCompressor(files),
     barcodeScanner: fakeBarcodeScanner(),
+    camera: fakeCamera(),
     vibration: fakeVibration(),
     qrRenderer,
     capture: fakeCapture(),

@@ -3,6 +3,7 @@ import type { AdNetwork } from './ads';
 import { nativeAdNetwork } from './ads_native';
 import { webAdNetwork } from './ads_test_network';
 import { type BarcodeScanner, nativeBarcodeScanner, webBarcodeScanner } from './barcode_scanner';
+import { type Camera, nativeCamera, webCamera } from './camera';
 import { type Capture, webCapture } from './capture';
 import { type Clipboard, nativeClipboard, webClipboard } from './clipboard';
 import { CapacitorFiles, type Files, OpfsFiles } from './files';
@@ -40,6 +41,7 @@ export interface Platform {
   pdfRenderer: PdfRenderer;
   pdfCompressor: PdfCompressor;
   barcodeScanner: BarcodeScanner;
+  camera: Camera;
   vibration: Vibration;
   qrRenderer: QrRenderer;
   capture: Capture;
@@ -77,6 +79,7 @@ export function webPlatform(): Platform {
     pdfRenderer: webPdfRenderer(),
     pdfCompressor: webPdfCompressor(files),
     barcodeScanner: webBarcodeScanner(files),
+    camera: webCamera(files),
     vibration: webVibration,
     qrRenderer,
     capture: webCapture,
@@ -103,6 +106,7 @@ export function nativePlatform(): Platform {
     pdfRenderer: nativePdfRenderer(),
     pdfCompressor: nativePdfCompressor(files),
     barcodeScanner: nativeBarcodeScanner(files),
+    camera: nativeCamera(files),
     vibration: nativeVibration,
     qrRenderer,
     capture: webCapture,
