@@ -13,6 +13,7 @@ import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { CircularMenu, type FanOutArc } from '../widgets/circular_menu';
 import { DraggableScrollbar, ScrollController } from '../widgets/draggable_scrollbar';
+import { FileImage } from '../widgets/file_image';
 import { Glyphs, SystemIcon } from '../widgets/icon';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
@@ -186,24 +187,6 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
     </div>
   );
 });
-
-/** A picture from the app's folders; empty until its address is known or when it cannot be read. */
-function FileImage({ path, className, alt }: { path: string; className: string; alt: string }) {
-  const [src, setSrc] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    platform()
-      .files.displayUrl(path)
-      .then(
-        (url) => live && setSrc(url),
-        () => live && setSrc(undefined),
-      );
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return src ? <img className={className} src={src} alt={alt} data-path={path} /> : <div className={className} />;
-}
 
 /** A written file, named by its path. */
 export interface WrittenFile {

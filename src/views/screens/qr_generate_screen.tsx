@@ -10,12 +10,11 @@ import { type QrSymbol, QrTooLongError } from '../../platform/qr/encoder';
 import { paintQrSymbol } from '../../platform/qr_renderer';
 import { AdsService, BannerAds } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { showToast, uint8ListToFile } from '../../utils/helpers';
-import { fileNameDialog } from '../dialogs/file_name';
+import { showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
-import { Glyphs, Icon } from '../widgets/icon';
-import { IonSpinner } from '../widgets/ionic';
-import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
+import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
+import { CapturedPictureState, SaveChoiceActions } from '../widgets/captured_picture';
+import { AppBar, Screen } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 import { TextPanel } from '../widgets/text_panel';
 
@@ -102,42 +101,18 @@ export const QR_SIDE = 200;
 /** The white border around the code inside the captured square; it serves as quiet zone. */
 export const QR_BORDER = 30;
 
-export class _QrViewScreenState {
-  showSaveOptions = false;
-  pdfBusy = false;
-  pngBusy = false;
+export class _QrViewScreenState extends CapturedPictureState {
   showShareOptions = false;
   readonly symbol: QrSymbol;
 
   constructor(
     readonly qrData: string,
-    readonly captureController: CaptureController = new RegionCaptureController(() => platform().capture),
+    captureController: CaptureController = new RegionCaptureController(() => platform().capture),
+    page: PageLife = pageLifeOf(undefined),
   ) {
+    super('qr_generate', captureController, page);
     this.symbol = platform().qrRenderer.render(qrData);
-    makeObservable(this, {
-      showSaveOptions: observable,
-      pdfBusy: observable,
-      pngBusy: observable,
-      showShareOptions: observable,
-    });
-  }
-
-  /** The capture region as "/image.png" in the temporary folder. */
-  async createImage(): Promise<string | undefined> {
-    const bytes = await this.captureController.capture();
-    if (!bytes) return undefined;
-    return uint8ListToFile(bytes);
-  }
-
-  /** The captured picture on one A4 page, as "/document.pdf" in the temporary folder. */
-  async createPdf(): Promise<string | undefined> {
-    const image = await this.createImage();
-    if (image === undefined) return undefined;
-    const files = platform().files;
-    const pdf = await platform().pdfWriter.buildImagePdf([await files.readBytes(image)]);
-    const path = `${await files.temporaryPath()}/document.pdf`;
-    await files.writeBytes(path, pdf);
-    return path;
+    makeObservable(this, { showShareOptions: observable });
   }
 
   /** Makes the PDF first; nothing is shared when it or the compression fails. */
@@ -159,83 +134,23 @@ export class _QrViewScreenState {
     await sharePdfFile(pdf);
   }
 
-  save(): void {
-    AdsService.showInterstitialAd(() => this.set({ showSaveOptions: true }));
-  }
-
-  closeSaveOptions(): void {
-    this.set({ showSaveOptions: false });
-  }
-
   setShowShareOptions(value: boolean): void {
-    this.set({ showShareOptions: value });
-  }
-
-  // The spinner is cleared whether or not a file was made, so a failed capture does not leave
-  // the choice spinning for good.
-  savePng(): Promise<void> {
-    return this.saveAs('PNG', 'pngBusy', () => this.createImage());
-  }
-
-  savePdf(): Promise<void> {
-    return this.saveAs('PDF', 'pdfBusy', () => this.createPdf());
-  }
-
-  private async saveAs(
-    fileType: 'PNG' | 'PDF',
-    busy: 'pngBusy' | 'pdfBusy',
-    make: () => Promise<string | undefined>,
-  ): Promise<void> {
-    this.set({ [busy]: true });
-    let path: string | undefined;
-    try {
-      path = await make();
-    } finally {
-      this.set({ [busy]: false });
-    }
-    if (path !== undefined) void fileNameDialog(fileType, path, 'qr_generate');
-  }
-
-  private set(
-    changes: Partial<Pick<_QrViewScreenState, 'showSaveOptions' | 'pdfBusy' | 'pngBusy' | 'showShareOptions'>>,
-  ): void {
-    runInAction(() => Object.assign(this, changes));
+    runInAction(() => {
+      this.showShareOptions = value;
+    });
   }
 }
 
 export const QrViewScreen = observer(function QrViewScreen({ qrData }: { qrData: string }) {
-  const [state] = useState(() => new _QrViewScreenState(qrData));
+  const page = usePageLife();
+  const [state] = useState(() => new _QrViewScreenState(qrData, undefined, page));
   const capture = state.captureController;
   const regionRef = capture instanceof RegionCaptureController ? capture.ref : undefined;
-  const label = { fontSize: AppSizes.size14 };
-  const spinner = <IonSpinner name="crescent" className="app-bar-spinner" style={{ color: '#fff' }} />;
-  const actions = state.showSaveOptions ? (
-    <>
-      {state.pngBusy ? (
-        spinner
-      ) : (
-        <TextAction label={tr('PNG')} {...label} onTap={() => void state.savePng().catch(() => undefined)} />
-      )}
-      <span className="app-bar-separator" style={{ fontSize: `${AppSizes.size14}px` }}>
-        |
-      </span>
-      {state.pdfBusy ? (
-        spinner
-      ) : (
-        <TextAction label={tr('PDF')} {...label} onTap={() => void state.savePdf().catch(() => undefined)} />
-      )}
-      <IconAction label={tr('Close')} onTap={() => state.closeSaveOptions()}>
-        <Icon glyph={Glyphs.close} size={20} color="#fff" />
-      </IconAction>
-    </>
-  ) : (
-    <TextAction label={tr('Save')} {...label} onTap={() => state.save()} />
-  );
   return (
     <Screen
       className="qr-view-screen"
       scroll={false}
-      appBar={<AppBar title={tr('Qrcode')} actions={actions} />}
+      appBar={<AppBar title={tr('Qrcode')} actions={<SaveChoiceActions state={state} />} />}
       bottom={
         <>
           <BannerAds />
