@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, BrowserType, Page } from '@playwright/test';
-import config from '../playwright.config';
-import { AppDriver, baseUrl, expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { readAppFile, withCamera } from './camera';
+import { type AppDriver, expect, test } from './fixtures';
 import {
   clutteredBackground,
   decodePictureFile,
@@ -58,70 +58,10 @@ const screenWindow = (() => {
   return { x: 640 - side / 2, y: 360 - side / 2, width: side, height: side };
 })();
 
-function cameraLaunch(video: string) {
-  const base = config.use?.launchOptions ?? {};
-  return {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  };
-}
-
-/**
- * A browser of its own whose fake camera plays `video` (launch options are fixed per worker, and
- * the rest of this file runs without a camera), held to the fixtures' rules: ads off, and no
- * request to another host.
- */
-async function withCamera(
-  playwright: { chromium: BrowserType },
-  video: () => string,
-  body: (page: Page, app: AppDriver, context: BrowserContext) => Promise<void>,
-): Promise<void> {
-  const browser = await playwright.chromium.launch(cameraLaunch(video()));
-  try {
-    const context = await browser.newContext({ viewport: config.use?.viewport ?? null });
-    const page = await context.newPage();
-    const own = new URL(baseUrl()).origin;
-    const foreign: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (!['data:', 'blob:', 'about:'].includes(url.protocol) && url.origin !== own) foreign.push(request.url());
-    });
-    await page.addInitScript(() => {
-      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
-        localStorage.setItem('pagemint.settings.adNetwork', JSON.stringify('none'));
-      }
-    });
-    await body(page, new AppDriver(page), context);
-    expect(foreign, 'requests to other hosts').toEqual([]);
-  } finally {
-    await browser.close();
-  }
-}
-
 async function openScanner(app: AppDriver): Promise<void> {
   await app.open();
   await app.tile('QR Scan').click();
   await expect(app.top().locator('.qr-scanner')).toBeVisible();
-}
-
-/** A file of the app's private folders (OPFS), as bytes. */
-async function readAppFile(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (filePath) => {
-    const parts = filePath.split('/').filter((p) => p !== '');
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, path);
-  return Buffer.from(base64, 'base64');
 }
 
 test.describe('QR scan with the camera', () => {

@@ -1,0 +1,73 @@
+import type { BrowserContext, BrowserType, Page } from '@playwright/test';
+import config from '../playwright.config';
+import { AppDriver, baseUrl, expect } from './fixtures';
+
+/**
+ * Launch options for a browser whose fake camera plays `video`. Without `grantCamera` the page
+ * has to ask for the camera, and a headless browser refuses it.
+ */
+export function cameraLaunch(video: string, { grantCamera = true }: { grantCamera?: boolean } = {}) {
+  const base = config.use?.launchOptions ?? {};
+  return {
+    ...base,
+    args: [
+      ...(base.args ?? []),
+      ...(grantCamera ? ['--use-fake-ui-for-media-stream'] : []),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
+
+/**
+ * A browser of its own whose fake camera plays `video` (launch options are fixed per worker, and
+ * the other tests run without a camera), held to the fixtures' rules: ads off, and no request to
+ * another host.
+ */
+export async function withCamera(
+  playwright: { chromium: BrowserType },
+  video: () => string,
+  body: (page: Page, app: AppDriver, context: BrowserContext) => Promise<void>,
+  options: { grantCamera?: boolean; deviceScaleFactor?: number; seed?: Record<string, unknown> } = {},
+): Promise<void> {
+  const browser = await playwright.chromium.launch(cameraLaunch(video(), options));
+  try {
+    const context = await browser.newContext({
+      viewport: config.use?.viewport ?? null,
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    });
+    const page = await context.newPage();
+    const own = new URL(baseUrl()).origin;
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!['data:', 'blob:', 'about:'].includes(url.protocol) && url.origin !== own) foreign.push(request.url());
+    });
+    await page.addInitScript(() => {
+      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+        localStorage.setItem('pagemint.settings.adNetwork', JSON.stringify('none'));
+      }
+    });
+    const app = new AppDriver(page);
+    if (options.seed) await app.seedStore(options.seed);
+    await body(page, app, context);
+    expect(foreign, 'requests to other hosts').toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A file of the app's private folders (OPFS), as bytes. */
+export async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
