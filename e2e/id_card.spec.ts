@@ -15,12 +15,12 @@ type Rgb = readonly [number, number, number];
 const VIDEO_WIDTH = 1280;
 const VIDEO_HEIGHT = 720;
 /** Outside what the 3:2 crop shows in a band 330 × 170: seen only if a side were squeezed into it. */
-const EDGE: Rgb = [255, 0, 255];
+const EDGE: Rgb = [40, 150, 70];
 const DESK: Rgb = [90, 90, 90];
 const CARD: Rgb = [120, 180, 235];
 const BACK: Rgb = [240, 150, 40];
 
-/** A card on a desk, as the camera sees it: the card in the middle, magenta bands at the very top and bottom. */
+/** A card on a desk, as the camera sees it: the card in the middle, green bands at the very top and bottom. */
 function cardScene(): RgbaImage {
   const image: RgbaImage = {
     width: VIDEO_WIDTH,
@@ -58,9 +58,10 @@ function cardVideo(): string {
   return path;
 }
 
-/** Where a screenshot goes: docs/ when asked to refresh them, the test results otherwise. */
-function screenshotPath(name: string): string {
-  return process.env.PAGEMINT_DOCS_SCREENSHOTS ? join('docs', name) : join('test-results', name);
+/** A screenshot at CSS pixels, into docs/ when asked to refresh them, into the test results otherwise. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.PAGEMINT_DOCS_SCREENSHOTS ? 'docs' : 'test-results';
+  await page.screenshot({ path: join(folder, name), scale: 'css' });
 }
 
 const cropPage = (page: Page) => page.getByRole('dialog', { name: 'Crop Image' });
@@ -159,7 +160,7 @@ test.describe('ID card', () => {
         await expect(screen.getByRole('button', { name: 'Flash off' })).toHaveAttribute('aria-pressed', 'true');
         await expectLivePicture(app);
         await holdStream(page, 'beforeResult');
-        await page.screenshot({ path: screenshotPath('idcard-capture-en.png') });
+        await screenshot(page, 'idcard-capture-en.png');
 
         // The still goes to the temporary folder as the camera gave it, then to the cropper.
         await screen.getByRole('button', { name: 'Take picture' }).click();
@@ -189,8 +190,11 @@ test.describe('ID card', () => {
           .toBe(true);
         // The camera is let go while the result screen lies over the capture screen.
         await expect.poll(() => streamEnded(page, 'beforeResult')).toBe(true);
-        expect(await page.locator('video.camera-video').evaluate((v: HTMLVideoElement) => v.srcObject)).toBeNull();
-        await page.screenshot({ path: screenshotPath('idcard-result-en.png') });
+        expect(
+          await page.locator('video.camera-video').evaluate((v: HTMLVideoElement) => v.srcObject),
+          'not woken under the result screen',
+        ).toBeNull();
+        await screenshot(page, 'idcard-result-en.png');
 
         const region = (await result.locator('.id-card-sheet').boundingBox())!;
         const pngSize = [Math.round(region.width * DEVICE_PIXEL_RATIO), Math.round(region.height * DEVICE_PIXEL_RATIO)];
@@ -241,10 +245,10 @@ test.describe('ID card', () => {
         const backTop = sideBoxes[1]!.y - region.y;
         expect(near(at(w / 2, frontTop + 85), CARD), 'the front shows the card').toBe(true);
         expect(near(at(w / 2, backTop + 85), BACK), 'the back shows the gallery picture').toBe(true);
-        // Both bands are filled by a cut picture: the magenta rows beyond the cut never show.
+        // Both bands are filled by a cut picture: the green rows beyond the cut never show.
         for (const top of [frontTop, backTop]) {
           for (const y of [top + 1, top + 169]) {
-            for (const x of [31, w / 2, w - 32]) expect(near(at(x, y), EDGE, 60), `cut at ${x}, ${y}`).toBe(false);
+            for (const x of [31, w / 2, w - 32]) expect(near(at(x, y), EDGE, 30), `cut at ${x}, ${y}`).toBe(false);
           }
         }
         expect(near(at(w / 2, frontTop + 1), DESK), 'the desk above the card, as the crop shows it').toBe(true);
@@ -306,6 +310,9 @@ test.describe('ID card', () => {
       await expect(screen.getByText('Front Page')).toBeVisible();
       await expectLivePicture(app);
 
+      // This camera has no flash: the mode is taken, and the still comes all the same.
+      await screen.getByRole('button', { name: 'Flash on' }).click();
+      await expect(screen.getByRole('button', { name: 'Flash on' })).toHaveAttribute('aria-pressed', 'true');
       await screen.getByRole('button', { name: 'Take picture' }).click();
       await cropAsOffered(page);
       await expect(screen.getByText('Back Page')).toBeVisible();
@@ -354,7 +361,7 @@ test.describe('ID card', () => {
         await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
         await expect(screen.getByText('الصفحة الأمامية')).toBeVisible();
         await expectLivePicture(app);
-        await page.screenshot({ path: screenshotPath('idcard-capture-ar.png') });
+        await screenshot(page, 'idcard-capture-ar.png');
         await screen.getByRole('button', { name: 'Take picture' }).click();
         await cropAsOffered(page);
         await expect(screen.getByText('الصفحة الخلفية')).toBeVisible();
@@ -371,7 +378,7 @@ test.describe('ID card', () => {
           .toBe(2);
         await result.getByRole('button', { name: 'يحفظ' }).click();
         await expect(result.getByRole('button', { name: 'PNG' })).toBeVisible();
-        await page.screenshot({ path: screenshotPath('idcard-result-ar.png') });
+        await screenshot(page, 'idcard-result-ar.png');
       },
       { seed: { lng: 'Arabic' } },
     );

@@ -139,6 +139,7 @@ describe('_IdCardScreenState side sequence', () => {
     await state.shutter();
     expect(state.sideFiles).toEqual([file('/tmp/crop_front.png')]);
     fake.imagePicker.answers.push(file('/tmp/pick_1.jpg'));
+    const before = camera.calls.length;
     await state.gallery();
     expect(fake.imageCropper.requests.map((r) => r.path)).toEqual([
       '/tmp/camera_1.jpg',
@@ -146,6 +147,7 @@ describe('_IdCardScreenState side sequence', () => {
       '/tmp/pick_1.jpg',
     ]);
     expect(openedSides()).toEqual([file('/tmp/crop_front.png'), file('/tmp/crop_back.png')]);
+    expect(camera.calls.slice(before), 'let go for the crop, and not woken under the result screen').toEqual(['pause']);
   });
 
   it('a capture failure reaches the caller and adds nothing', async () => {

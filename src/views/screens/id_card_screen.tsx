@@ -135,17 +135,13 @@ export class _IdCardScreenState {
     const controller = this.cameraController;
     if (!controller) return;
     const path = await controller.takePicture();
-    if (!this.page.isTop) return;
-    const cropped = await this.cropAway(path);
-    if (cropped) this.page.ifTop(() => this.takeImage(cropped));
+    if (this.page.isTop) await this.cropAway(path);
   }
 
   /** One gallery picture, through the cropper. */
   async gallery(): Promise<void> {
     const picked = await getImage('gallery', false);
-    if (!picked || !this.page.isTop) return;
-    const cropped = await this.cropAway(picked.path);
-    if (cropped) this.page.ifTop(() => this.takeImage(cropped));
+    if (picked && this.page.isTop) await this.cropAway(picked.path);
   }
 
   /** The phone's lifecycle: a paused app lets the camera go, and takes it back on resume. */
@@ -171,10 +167,15 @@ export class _IdCardScreenState {
     void (wanted ? controller.resume() : controller.pause()).catch(() => undefined);
   }
 
-  private async cropAway(path: string): Promise<ImageFile | undefined> {
+  /**
+   * Crops with the camera let go, and records the crop before taking the camera back, so a pair
+   * that opens the result screen never wakes the camera under it.
+   */
+  private async cropAway(path: string): Promise<void> {
     this.setAway(true);
     try {
-      return await cropImage(path);
+      const cropped = await cropImage(path);
+      if (cropped) this.page.ifTop(() => this.takeImage(cropped));
     } finally {
       this.setAway(false);
     }
