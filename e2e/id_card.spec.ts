@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -65,6 +66,26 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 const cropPage = (page: Page) => page.getByRole('dialog', { name: 'Crop Image' });
+
+declare global {
+  interface Window {
+    /** Each photo the camera delivered, as bytes (kept by `recordPhotos`). */
+    pagemintPhotos: number[][];
+  }
+}
+
+/** Lets the browser's photos pass unchanged while keeping a copy of each, to compare with what the app wrote. */
+async function recordPhotos(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.pagemintPhotos = [];
+    const takePhoto = ImageCapture.prototype.takePhoto;
+    ImageCapture.prototype.takePhoto = async function (this: ImageCapture, settings?: PhotoSettings) {
+      const blob = await takePhoto.call(this, settings);
+      window.pagemintPhotos.push(Array.from(new Uint8Array(await blob.arrayBuffer())));
+      return blob;
+    };
+  });
+}
 
 async function openIdCard(app: AppDriver, tile = 'ID Card'): Promise<void> {
   await app.open();
@@ -152,6 +173,7 @@ test.describe('ID card', () => {
       playwright,
       cardVideo,
       async (page, app) => {
+        await recordPhotos(page);
         await openIdCard(app);
         const screen = app.top();
         await expect(screen.getByRole('heading', { name: 'ID Card' })).toBeVisible();
@@ -162,12 +184,14 @@ test.describe('ID card', () => {
         await holdStream(page, 'beforeResult');
         await screenshot(page, 'idcard-capture-en.png');
 
-        // The still goes to the temporary folder as the camera gave it, then to the cropper.
+        // The still goes to the temporary folder byte for byte as the camera gave it, then to the cropper.
         await screen.getByRole('button', { name: 'Take picture' }).click();
         await expect(cropPage(page)).toBeVisible();
         const stills = (await temporaryFiles(page)).filter((n) => n.startsWith('camera_'));
         expect(stills).toHaveLength(1);
-        const still = await sharp(await readAppFile(page, `/tmp/${stills[0]}`)).metadata();
+        const stillBytes = await readAppFile(page, `/tmp/${stills[0]}`);
+        expect(stillBytes.equals(Buffer.from(await page.evaluate(() => window.pagemintPhotos[0]!)))).toBe(true);
+        const still = await sharp(stillBytes).metadata();
         expect([still.width, still.height]).toEqual([VIDEO_WIDTH, VIDEO_HEIGHT]);
         await cropAsOffered(page);
 
@@ -283,8 +307,21 @@ test.describe('ID card', () => {
         expect([embedded!.width, embedded!.height]).toEqual(pngSize);
         expect(Buffer.from(embedded!.data).equals(data), 'the page holds that PNG').toBe(true);
 
-        // Back on the capture screen a new card starts, and the camera runs again.
+        // Share always hands over the PDF, made anew, even right after a PNG was saved.
         await page.goBack();
+        await app.top().getByRole('button', { name: 'PNG' }).click();
+        await page.getByRole('dialog', { name: 'Creating PNG' }).getByRole('button', { name: 'CANCEL' }).click();
+        await app.top().getByRole('button', { name: 'Share' }).click();
+        const sheet = page.getByRole('dialog', { name: 'Share' });
+        const links = sheet.getByRole('link', { name: /^Download / });
+        await expect(links).toHaveCount(1);
+        const [download] = await Promise.all([page.waitForEvent('download'), links.click()]);
+        expect(download.suggestedFilename()).toBe('document.pdf');
+        const shared = new Uint8Array(await readFile(await download.path()));
+        expect((await pageLayout(shared, 0)).mediaBox).toEqual([0, 0, A4_WIDTH, A4_HEIGHT]);
+        await expect(pageLayout(shared, 1)).rejects.toThrow();
+
+        // Back on the capture screen a new card starts, and the camera runs again.
         await page.goBack();
         await expect(app.top().locator('.id-card-screen')).toBeVisible();
         await expect(app.top().getByText('Front Page')).toBeVisible();
