@@ -23,12 +23,12 @@ import { AppBar, Screen } from '../widgets/screen';
 import { sharePdfFile } from '../widgets/share_choice';
 
 /** The card guide over the camera picture: margin, width over height, shade (ARGB). */
-export const cardOverlay = { frameMargin: 35.0, aspectRatio: 1.4, shadeColor: 0x55000000 } as const;
+const cardOverlay = { frameMargin: 35.0, aspectRatio: 1.4, shadeColor: 0x55000000 } as const;
 
 export type FlashState = 1 | 2 | 3;
 
 /** The flash buttons in their order, by `flashState`. */
-export const flashModes: Record<FlashState, FlashMode> = { 1: 'off', 2: 'auto', 3: 'always' };
+const flashModes: Record<FlashState, FlashMode> = { 1: 'off', 2: 'auto', 3: 'always' };
 
 export class _IdCardScreenState {
   /** The camera in use; the body stays empty while there is none. */
@@ -42,13 +42,13 @@ export class _IdCardScreenState {
   /** The camera opened once: its picture and the controls are drawn from then on. */
   cameraReady = false;
   private appPaused = false;
-  /** The cropper (or the gallery's) lies over the screen: the camera is let go meanwhile. */
+  /** The cropper lies over the screen: the camera is let go meanwhile. */
   private away = false;
   private disposed = false;
   private stops: (() => void)[] = [];
 
   constructor(readonly page: PageLife) {
-    makeObservable<_IdCardScreenState, 'setAway'>(this, {
+    makeObservable(this, {
       cameraController: observable.ref,
       flashState: observable,
       sideFiles: observable.ref,
@@ -57,7 +57,6 @@ export class _IdCardScreenState {
       takeImage: action,
       restart: action,
       setFlash: action,
-      setAway: action,
     });
   }
 
@@ -307,7 +306,7 @@ export class _IdCardViewState extends CapturedPictureState {
     super('id_card', captureController, page);
   }
 
-  /** Always the PDF, made anew; its outcome is not waited for beyond the sheet's opening. */
+  /** Always the PDF, made anew; what the share sheet reports is ignored. */
   async share(): Promise<void> {
     const pdf = await this.createPdf();
     if (pdf === undefined || !this.page.isTop) return;
