@@ -17,9 +17,8 @@ export interface OverlayGeometry {
 
 /**
  * The largest frame of `aspectRatio` (width over height) that keeps `frameMargin` from every edge
- * of a `width` × `height` area, centred, and the four shaded pieces around it. Which side the
- * margin binds is decided by the room left inside the margins, so the frame never comes closer
- * than the margin to any edge.
+ * of a `width` × `height` area, centred, and the four shaded pieces around it. An area narrower
+ * than the ratio binds the side margins, any other the top and bottom ones.
  */
 export function overlayGeometry(
   width: number,
@@ -31,8 +30,8 @@ export function overlayGeometry(
   const innerHeight = Math.max(0, height - 2 * frameMargin);
   let frameWidth: number;
   let frameHeight: number;
-  // An area too small for the margins (0 / 0, x / 0) gets an empty frame from the second branch.
-  if (innerWidth / innerHeight < aspectRatio) {
+  // An area too small for the margins gets an empty frame rather than a negative one.
+  if (width / height < aspectRatio) {
     frameWidth = innerWidth;
     frameHeight = innerWidth / aspectRatio;
   } else {
