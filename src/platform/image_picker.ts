@@ -1,4 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Files } from './files';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -128,52 +127,12 @@ function chooseFiles({ camera, multiple }: { camera: boolean; multiple: boolean 
   });
 }
 
-/** The Camera plugin's own picker; its files are copied into the temporary folder. */
-export function nativeImagePicker(files: Files, toPng: PngConverter = canvasPngConverter): ImagePicker {
-  const copy = async (webPath: string | undefined): Promise<ImageFile> => {
-    if (!webPath) throw new Error('The picked picture has no address.');
-    const response = await fetch(webPath);
-    if (!response.ok) throw new Error('The picked picture could not be read.');
-    return storePicture(files, new Uint8Array(await response.arrayBuffer()), webPath, toPng);
-  };
-  return {
-    async pickImage(source) {
-      let webPath: string | undefined;
-      try {
-        ({ webPath } = await Camera.getPhoto({
-          resultType: CameraResultType.Uri,
-          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-          direction: CameraDirection.Rear,
-          quality: 100,
-          correctOrientation: false,
-          saveToGallery: false,
-        }));
-      } catch (e) {
-        if (isCancel(e)) return undefined;
-        throw e;
-      }
-      return copy(webPath);
-    },
-    async pickMultipleImages() {
-      let photos: { webPath: string }[];
-      try {
-        ({ photos } = await Camera.pickImages({ quality: 100, correctOrientation: false, limit: 0 }));
-      } catch (e) {
-        if (isCancel(e)) return [];
-        throw e;
-      }
-      const stored: ImageFile[] = [];
-      for (const photo of photos) stored.push(await copy(photo.webPath));
-      return stored;
-    },
-  };
-}
-
-// The plugin reports a user's back-out as an error with one of these messages.
-function isCancel(e: unknown): boolean {
-  const message = e instanceof Error ? e.message : String(e);
-  return /cancel|no image picked|no images picked/i.test(message);
-}
+/**
+ * Android's WebView answers the same file input with the system's camera and photo picker and
+ * hands over the original file, so JPEG and PNG keep their bytes (the Camera plugin would re-encode
+ * every picture as JPEG, losing transparency and holding large photos in memory twice).
+ */
+export const nativeImagePicker = webImagePicker;
 
 /** For tests: answers from a queue and records each request. */
 export function fakeImagePicker() {

@@ -1,5 +1,3 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-
 export interface OrientationLock {
   /** Portrait up and portrait down only. */
   lockPortrait(): Promise<void>;
@@ -24,6 +22,11 @@ export const webOrientation: OrientationLock = {
   },
 };
 
+/**
+ * The Android activity is declared `sensorPortrait` in its manifest, which is exactly portrait up
+ * and portrait down. Nothing is asked at run time: the screen-orientation plugin's "portrait" is
+ * portrait up only on Android and would take portrait down away.
+ */
 export const nativeOrientation: OrientationLock = {
-  lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+  lockPortrait: async () => undefined,
 };
