@@ -9,7 +9,6 @@ import '@fortawesome/fontawesome-free/css/solid.css';
 import '@fortawesome/fontawesome-free/css/regular.css';
 import '@fortawesome/fontawesome-free/css/brands.css';
 import './assets/app.css';
-import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -18,10 +17,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FileController } from './controllers/file_controller';
 import { register } from './controllers/registry';
 import { SettingController } from './controllers/setting_controller';
-import { type Platform, startPlatform } from './platform';
+import { type Platform, platform, startPlatform } from './platform';
 import { isRightToLeft, type Locale, localeState } from './services/localization_service';
 import { prepareStart } from './startup';
-import { appNavigator, bindBrowserHistory, NavigatorView } from './views/navigator';
+import { appNavigator, bindBackButton, bindBrowserHistory, NavigatorView } from './views/navigator';
 import { MyApp } from './views/screens/splash_screen';
 
 /** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
@@ -57,15 +56,8 @@ function startApp(startingLocale: Locale): void {
     },
     { fireImmediately: true },
   );
-  bindBrowserHistory(appNavigator);
-  if (Capacitor.isNativePlatform()) {
-    appNavigator.exitApp = () => void CapacitorApp.exitApp();
-    document.addEventListener('ionBackButton', (event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () =>
-        appNavigator.back(),
-      );
-    });
-  }
+  if (Capacitor.isNativePlatform()) bindBackButton(appNavigator, platform().backButton);
+  else bindBrowserHistory(appNavigator);
   void appNavigator.push(<MyApp />);
 }
 

@@ -10,3 +10,6 @@ declare namespace React {
     }
   }
 }
+
+/** Whether the Android build has a Firebase configuration (android/app/google-services.json). */
+declare const __FIREBASE_CONFIGURED__: boolean;

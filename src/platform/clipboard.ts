@@ -1,4 +1,4 @@
-import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+import { Clipboard as CapacitorClipboard, type ClipboardPlugin } from '@capacitor/clipboard';
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -22,6 +22,8 @@ export const webClipboard: Clipboard = {
   },
 };
 
-export const nativeClipboard: Clipboard = {
-  writeText: (text) => CapacitorClipboard.write({ string: text }),
-};
+export type ClipboardApi = Pick<ClipboardPlugin, 'write'>;
+
+export function nativeClipboard(plugin: ClipboardApi = CapacitorClipboard): Clipboard {
+  return { writeText: (text) => plugin.write({ string: text }) };
+}

@@ -1,4 +1,5 @@
 import { fakeAdNetwork } from './ads';
+import { fakeBackButton } from './back_button';
 import { fakeBarcodeScanner } from './barcode_scanner';
 import { fakeCamera } from './camera';
 import { fakeCapture } from './capture';
@@ -79,6 +80,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
     orientation: { lockPortrait: async () => undefined },
     urlLauncher,
     lifecycle: fakeLifecycle(),
+    backButton: fakeBackButton(),
     toasts,
     share,
     clipboard,

@@ -3,25 +3,39 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes, OpfsFiles } from './files';
 
 /**
- * The plugin's behaviour as the adapter relies on it: base64 payloads, appends joining payloads,
- * no folders created, and a rename that may or may not replace an existing file.
+ * The plugin's behaviour as the adapter relies on it: base64 payloads, appends joining the texts
+ * (as the plugin's browser form does, so a chunk that is not a whole number of 3-byte groups would
+ * leave padding inside the file's text and spoil it), reads of a byte range, no folders created,
+ * and a rename that may or may not replace an existing file.
  */
 function fakeFilesystem(options: { renameReplaces?: boolean; failAppendAt?: number } = {}) {
   const files = new Map<string, string>();
   const folders = new Set([`${Directory.Data}:`, `${Directory.Cache}:`]);
   const calls: string[] = [];
+  /** The length of every base64 text that crossed the bridge, either way. */
+  const payloads: number[] = [];
   let appends = 0;
   const key = (o: { directory?: Directory; path: string }) => `${o.directory}:${o.path}`;
   const parentOf = (o: { directory?: Directory; path: string }) =>
     `${o.directory}:${o.path.includes('/') ? o.path.slice(0, o.path.lastIndexOf('/')) : ''}`;
+  const decode = (text: string) => {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error('Corrupt base64 file content');
+    return Buffer.from(text, 'base64');
+  };
   const fs: FilesystemApi = {
     async readFile(o) {
-      const data = files.get(key(o));
-      if (data === undefined) throw new Error('File does not exist');
+      const text = files.get(key(o));
+      if (text === undefined) throw new Error('File does not exist');
+      const bytes = decode(text);
+      const from = o.offset ?? 0;
+      const to = o.length !== undefined && o.length > 0 ? from + o.length : bytes.length;
+      const data = bytes.subarray(from, to).toString('base64');
+      payloads.push(data.length);
       return { data };
     },
     async writeFile(o) {
       calls.push(`write ${o.path} ${(o.data as string).length}`);
+      payloads.push((o.data as string).length);
       if (o.recursive) throw new Error('the adapter must not create folders');
       if (!folders.has(parentOf(o))) throw new Error('Parent folder does not exist');
       files.set(key(o), o.data as string);
@@ -29,6 +43,7 @@ function fakeFilesystem(options: { renameReplaces?: boolean; failAppendAt?: numb
     },
     async appendFile(o) {
       calls.push(`append ${o.path} ${(o.data as string).length}`);
+      payloads.push((o.data as string).length);
       appends += 1;
       if (appends === options.failAppendAt) throw new Error('No space left on device');
       files.set(key(o), (files.get(key(o)) ?? '') + (o.data as string));
@@ -46,15 +61,33 @@ function fakeFilesystem(options: { renameReplaces?: boolean; failAppendAt?: numb
       files.delete(key({ directory: o.directory, path: o.from }));
       files.set(to, data);
     },
+    async copy(o) {
+      calls.push(`copy ${o.from} ${o.to}`);
+      const data = files.get(key({ directory: o.directory, path: o.from }));
+      if (data === undefined) throw new Error('File does not exist');
+      const to = { directory: o.toDirectory, path: o.to };
+      if (!folders.has(parentOf(to))) throw new Error('Parent folder does not exist');
+      files.set(key(to), data);
+      return { uri: `file:///${key(to)}` };
+    },
     async stat(o) {
-      if (!files.has(key(o)) && !folders.has(key(o))) throw new Error('File does not exist');
-      return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: `file:///${key(o)}`, name: o.path };
+      const text = files.get(key(o));
+      if (text === undefined && !folders.has(key(o))) throw new Error('File does not exist');
+      const size = text === undefined ? 0 : decode(text).length;
+      return {
+        type: text === undefined ? 'directory' : 'file',
+        size,
+        ctime: 0,
+        mtime: 0,
+        uri: `file:///${key(o)}`,
+        name: o.path,
+      };
     },
     async getUri(o) {
       return { uri: `file:///data/app/${o.directory}/${o.path}` };
     },
   };
-  return { fs, files, folders, calls };
+  return { fs, files, folders, calls, payloads };
 }
 
 // Deep equality walks megabytes element by element; compare them as buffers.
@@ -79,6 +112,7 @@ describe('CapacitorFiles', () => {
     await adapter.writeBytes('/documents/Invoice_1.pdf', new Uint8Array([0, 1, 254, 255]));
     await adapter.writeText('/tmp/file.txt', 'Grüße ✓');
     expect(files.get(`${Directory.Data}:Invoice_1.pdf`)).toBe('AAH+/w==');
+    expect(files.has(`${Directory.Cache}:file.txt`)).toBe(true);
     expect(await adapter.readText('/tmp/file.txt')).toBe('Grüße ✓');
     expect(await adapter.exists('/documents/Invoice_1.pdf')).toBe(true);
     expect(await adapter.exists('/tmp/Invoice_1.pdf')).toBe(false);
@@ -93,14 +127,45 @@ describe('CapacitorFiles', () => {
     ['exactly one chunk', nativeChunkBytes],
     ['one byte over a chunk', nativeChunkBytes + 1],
     ['two and a half chunks', Math.floor(nativeChunkBytes * 2.5) + 2],
-  ])('writes and reads back %s exactly', async (_case, length) => {
-    const { fs, calls } = fakeFilesystem();
+  ])('writes and reads back %s exactly, never more than a chunk over the bridge at once', async (_case, length) => {
+    const { fs, calls, payloads } = fakeFilesystem();
     const adapter = new CapacitorFiles(fs);
     const bytes = bytesOf(length);
     await adapter.writeBytes('/tmp/big.pdf', bytes);
     expect(sameBytes(await adapter.readBytes('/tmp/big.pdf'), bytes)).toBe(true);
     const writes = calls.filter((c) => c.startsWith('write') || c.startsWith('append'));
     expect(writes).toHaveLength(Math.ceil(length / nativeChunkBytes));
+    // Reads took as many pieces as the writes, each within one chunk's base64.
+    expect(payloads).toHaveLength(2 * writes.length);
+    expect(Math.max(...payloads)).toBeLessThanOrEqual((nativeChunkBytes / 3) * 4);
+  });
+
+  it('refuses a file that shrinks while it is read instead of giving back a short copy', async () => {
+    const { fs, files } = fakeFilesystem();
+    const adapter = new CapacitorFiles(fs);
+    await adapter.writeBytes('/documents/Scan_1.pdf', bytesOf(nativeChunkBytes * 2));
+    const readFile = fs.readFile;
+    fs.readFile = async (o) => {
+      const result = await readFile(o);
+      // Another writer cuts the file down after the first piece.
+      files.set(`${Directory.Data}:Scan_1.pdf`, Buffer.from(bytesOf(nativeChunkBytes + 9)).toString('base64'));
+      return result;
+    };
+    await expect(adapter.readBytes('/documents/Scan_1.pdf')).rejects.toThrow('changed while it was read');
+  });
+
+  it('copies on the device into a side file and moves it over the target, keeping the source', async () => {
+    const { fs, files, calls } = fakeFilesystem();
+    const adapter = new CapacitorFiles(fs);
+    const bytes = bytesOf(nativeChunkBytes * 2 + 5);
+    await adapter.writeBytes('/tmp/document.pdf', bytes);
+    calls.length = 0;
+    await adapter.copy('/tmp/document.pdf', '/documents/Invoice_17.pdf');
+    expect(calls).toEqual(['copy document.pdf Invoice_17.pdf.part', 'rename Invoice_17.pdf.part Invoice_17.pdf']);
+    expect(sameBytes(await adapter.readBytes('/documents/Invoice_17.pdf'), bytes)).toBe(true);
+    expect([...files.keys()].sort()).toEqual([`${Directory.Cache}:document.pdf`, `${Directory.Data}:Invoice_17.pdf`]);
+    await expect(adapter.copy('/tmp/gone.pdf', '/documents/x.pdf')).rejects.toThrow('No such file: /tmp/gone.pdf');
+    await expect(adapter.copy('/tmp/document.pdf', '/documents/bills/x.pdf')).rejects.toThrow('No such folder');
   });
 
   it.each([true, false])('replaces an older file by a chunked write (rename replaces: %s)', async (renameReplaces) => {

@@ -188,16 +188,23 @@ export class OpfsFiles extends TextOverBytes implements Files {
 /** The part of the Filesystem plugin this adapter uses; tests hand in a fake. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'getUri'
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'copy' | 'stat' | 'getUri'
 >;
+
+/**
+ * Where the two folders live on the phone: the app's private data folder (Android's
+ * `Context.getFilesDir()`) and its cache (`Context.getCacheDir()`).
+ */
+export const androidFolders = { documents: Directory.Data, tmp: Directory.Cache } as const;
 
 // A multiple of 3, so the base64 of consecutive chunks joins into the base64 of the whole.
 export const nativeChunkBytes = 3 * 256 * 1024;
 
 /**
  * The app's private folders on the phone: documents in the app's data directory, the temporary
- * folder in its cache. Bytes cross the bridge as base64, large files in chunks; a chunked write
- * goes to a side file first, so a failure never leaves the target half-written.
+ * folder in its cache. Bytes cross the bridge as base64, large files in chunks both ways, so no
+ * base64 text of a whole large file is ever made; a chunked write goes to a side file first, so a
+ * failure never leaves the target half-written.
  */
 export class CapacitorFiles extends TextOverBytes implements Files {
   constructor(
@@ -217,30 +224,76 @@ export class CapacitorFiles extends TextOverBytes implements Files {
 
   private locate(path: string): { directory: Directory; path: string } {
     const [folder, ...rest] = splitPath(path);
-    return { directory: folder === 'documents' ? Directory.Data : Directory.Cache, path: rest.join('/') };
+    return { directory: androidFolders[folder], path: rest.join('/') };
   }
 
+  /** Small files in one call; larger ones a chunk at a time into one buffer of the file's size. */
   async readBytes(path: string): Promise<Uint8Array> {
     const at = this.locate(path);
+    let size: number;
+    try {
+      ({ size } = await this.fs.stat(at));
+    } catch {
+      throw new FileSystemError(`No such file: ${path}`);
+    }
+    if (size <= nativeChunkBytes) return this.readPiece(path, at);
+    const bytes = new Uint8Array(size);
+    for (let offset = 0; offset < size; offset += nativeChunkBytes) {
+      const length = Math.min(nativeChunkBytes, size - offset);
+      const piece = await this.readPiece(path, { ...at, offset, length });
+      if (piece.length !== length) throw new FileSystemError(`The file changed while it was read: ${path}`);
+      bytes.set(piece, offset);
+    }
+    return bytes;
+  }
+
+  private async readPiece(
+    path: string,
+    options: { directory: Directory; path: string; offset?: number; length?: number },
+  ): Promise<Uint8Array> {
     let data: string | Blob;
     try {
-      ({ data } = await this.fs.readFile(at));
+      ({ data } = await this.fs.readFile(options));
     } catch {
       throw new FileSystemError(`No such file: ${path}`);
     }
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
+  /** Copied by the device, so the bytes never cross the bridge; the target is replaced only when whole. */
+  override async copy(from: string, to: string): Promise<void> {
+    const source = this.locate(from);
+    const target = this.locate(to);
+    if (!(await this.exists(source))) throw new FileSystemError(`No such file: ${from}`);
+    await this.checkFolder(to, target);
+    const side = { directory: target.directory, path: `${target.path}.part` };
+    try {
+      await this.fs.copy({
+        from: source.path,
+        directory: source.directory,
+        to: side.path,
+        toDirectory: side.directory,
+      });
+      await this.moveOver(side.path, target);
+    } catch (e) {
+      await this.fs.deleteFile(side).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async checkFolder(path: string, at: { directory: Directory; path: string }): Promise<void> {
+    const slash = at.path.lastIndexOf('/');
+    if (slash < 0) return;
+    try {
+      await this.fs.stat({ directory: at.directory, path: at.path.slice(0, slash) });
+    } catch {
+      throw new FileSystemError(`No such folder: ${path}`);
+    }
+  }
+
   async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const at = this.locate(path);
-    const slash = at.path.lastIndexOf('/');
-    if (slash >= 0) {
-      try {
-        await this.fs.stat({ directory: at.directory, path: at.path.slice(0, slash) });
-      } catch {
-        throw new FileSystemError(`No such folder: ${path}`);
-      }
-    }
+    await this.checkFolder(path, at);
     const size = parts.reduce((sum, part) => sum + part.length, 0);
     if (size <= nativeChunkBytes) {
       await this.fs.writeFile({ ...at, data: toBase64(concatBytes(parts)), recursive: false });

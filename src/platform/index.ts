@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { AdNetwork } from './ads';
 import { nativeAdNetwork } from './ads_native';
 import { webAdNetwork } from './ads_test_network';
+import { type BackButton, nativeBackButton, webBackButton } from './back_button';
 import { type BarcodeScanner, nativeBarcodeScanner, webBarcodeScanner } from './barcode_scanner';
 import { type Camera, nativeCamera, webCamera } from './camera';
 import { type Capture, webCapture } from './capture';
@@ -31,6 +32,7 @@ export interface Platform {
   orientation: OrientationLock;
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
+  backButton: BackButton;
   toasts: Toasts;
   share: ShareSheet;
   clipboard: Clipboard;
@@ -69,6 +71,7 @@ export function webPlatform(): Platform {
     orientation: webOrientation,
     urlLauncher: webUrlLauncher,
     lifecycle: webLifecycle(),
+    backButton: webBackButton,
     toasts: webToasts(),
     share: webShare(files, clipboard),
     clipboard,
@@ -91,14 +94,15 @@ export function nativePlatform(): Platform {
   const files = new CapacitorFiles();
   return {
     store: nativeStore(),
-    packageInfo: nativePackageInfo,
+    packageInfo: nativePackageInfo(),
     push: nativePush(),
     orientation: nativeOrientation,
-    urlLauncher: nativeUrlLauncher,
+    urlLauncher: nativeUrlLauncher(),
     lifecycle: nativeLifecycle(),
+    backButton: nativeBackButton(),
     toasts: webToasts(),
     share: nativeShare(files),
-    clipboard: nativeClipboard,
+    clipboard: nativeClipboard(),
     files,
     imagePicker: nativeImagePicker(files),
     imageCropper: nativeImageCropper(files),
@@ -107,7 +111,7 @@ export function nativePlatform(): Platform {
     pdfCompressor: nativePdfCompressor(files),
     barcodeScanner: nativeBarcodeScanner(files),
     camera: nativeCamera(files),
-    vibration: nativeVibration,
+    vibration: nativeVibration(),
     qrRenderer,
     capture: webCapture,
     ads: nativeAdNetwork(),

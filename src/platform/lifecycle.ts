@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { Listeners } from './listeners';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -18,10 +18,13 @@ export function webLifecycle(): AppLifecycle {
   return { subscribe: (l) => set.add(l) };
 }
 
-export function nativeLifecycle(): AppLifecycle {
+export type AppEventsApi = Pick<AppPlugin, 'addListener'>;
+
+/** The activity's reports: it loses the foreground (inactive), then stops (paused), and comes back. */
+export function nativeLifecycle(plugin: AppEventsApi = App): AppLifecycle {
   const set = new Listeners<LifecycleState>();
-  void App.addListener('appStateChange', ({ isActive }) => set.emit(isActive ? 'resumed' : 'inactive'));
-  void App.addListener('pause', () => set.emit('paused'));
+  void plugin.addListener('appStateChange', ({ isActive }) => set.emit(isActive ? 'resumed' : 'inactive'));
+  void plugin.addListener('pause', () => set.emit('paused'));
   return { subscribe: (l) => set.add(l) };
 }
 

@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { appConfig } from '../consts/config';
 
 export interface PackageInfo {
@@ -14,9 +14,12 @@ export const webPackageInfo: PackageInfoSource = {
   get: async () => ({ version: __APP_VERSION__, packageName: appConfig.packageId }),
 };
 
-export const nativePackageInfo: PackageInfoSource = {
-  get: async () => {
-    const info = await App.getInfo();
-    return { version: info.version, packageName: info.id };
-  },
-};
+/** The installed package's own version name and application id. */
+export function nativePackageInfo(plugin: Pick<AppPlugin, 'getInfo'> = App): PackageInfoSource {
+  return {
+    get: async () => {
+      const info = await plugin.getInfo();
+      return { version: info.version, packageName: info.id };
+    },
+  };
+}

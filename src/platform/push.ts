@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 
 export type PushMessage = { title?: string; body?: string; data?: Record<string, unknown> };
 export type PushHandler = (message: PushMessage) => void;
@@ -37,29 +37,47 @@ export function webPush(storage: Storage = window.localStorage): PushMessages & 
   };
 }
 
-export function nativePush(): PushMessages {
-  // Registered by name so the bundle does not pull in the plugin's browser implementation.
-  const messaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
-  const plugin = async () => messaging;
+export type MessagingApi = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'>;
+
+/**
+ * Firebase Cloud Messaging. Without a Firebase configuration in the Android build (no
+ * `android/app/google-services.json`) the plugin has no Firebase app and every call would fail, so
+ * the service then does nothing at all: topics are not sent and no listener is added.
+ */
+export function nativePush(
+  messaging: MessagingApi = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'),
+  configured: boolean = __FIREBASE_CONFIGURED__,
+): PushMessages {
+  // Registered by name above so the bundle does not pull in the plugin's browser implementation.
+  if (!configured) {
+    return {
+      init: async () => undefined,
+      subscribe: async () => undefined,
+      unsubscribe: async () => undefined,
+      onMessageOpenedApp: () => undefined,
+      onMessage: () => undefined,
+    };
+  }
   return {
-    init: async () => {
-      await plugin();
-    },
-    subscribe: async (topic) => (await plugin()).subscribeToTopic({ topic }),
-    unsubscribe: async (topic) => (await plugin()).unsubscribeFromTopic({ topic }),
+    // Firebase starts itself with the app from its configuration; nothing is left to do here.
+    init: async () => undefined,
+    subscribe: (topic) => messaging.subscribeToTopic({ topic }),
+    unsubscribe: (topic) => messaging.unsubscribeFromTopic({ topic }),
     onMessageOpenedApp: (handler) => {
-      void plugin().then((p) =>
-        p.addListener('notificationActionPerformed', (e) =>
-          handler({ title: e.notification.title, body: e.notification.body }),
-        ),
-      );
+      void messaging.addListener('notificationActionPerformed', (e) => handler(messageOf(e.notification)));
     },
     onMessage: (handler) => {
-      void plugin().then((p) =>
-        p.addListener('notificationReceived', (e) =>
-          handler({ title: e.notification.title, body: e.notification.body }),
-        ),
-      );
+      void messaging.addListener('notificationReceived', (e) => handler(messageOf(e.notification)));
     },
   };
+}
+
+function messageOf(notification: Notification): PushMessage {
+  const message: PushMessage = {};
+  if (notification.title !== undefined) message.title = notification.title;
+  if (notification.body !== undefined) message.body = notification.body;
+  if (typeof notification.data === 'object' && notification.data !== null) {
+    message.data = notification.data as Record<string, unknown>;
+  }
+  return message;
 }

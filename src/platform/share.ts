@@ -1,4 +1,4 @@
-import { Share } from '@capacitor/share';
+import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
 import { holdBack } from './back_stack';
 import type { Clipboard } from './clipboard';
 import { baseName, type Files } from './files';
@@ -53,16 +53,46 @@ export function webShare(files: Files, clipboard: Clipboard): ShareSheet {
   };
 }
 
-export function nativeShare(files: Files & { nativeUri?(path: string): Promise<string> }): ShareSheet {
+/** The part of the Share plugin this adapter uses; tests hand in a fake. */
+export type ShareApi = Pick<SharePlugin, 'share'>;
+
+/**
+ * The system share sheet. Files go as the file:// addresses of files already written, which the
+ * plugin turns into FileProvider addresses (`android/app/src/main/res/xml/file_paths.xml` covers
+ * both folders). Backing out of the sheet is not a failure.
+ */
+export function nativeShare(
+  files: Pick<Files, 'exists'> & { nativeUri(path: string): Promise<string> },
+  plugin: ShareApi = Share,
+): ShareSheet {
+  const share = async (options: ShareOptions) => {
+    try {
+      await plugin.share(options);
+    } catch (e) {
+      if (isCancel(e)) return;
+      throw e;
+    }
+  };
   return {
     async shareText(text, subject) {
-      await Share.share({ text, title: subject, dialogTitle: subject });
+      await share(subject === undefined ? { text } : { text, title: subject, dialogTitle: subject });
     },
     async shareFiles(list) {
-      const uris = await Promise.all(list.map((f) => files.nativeUri?.(f.path) ?? Promise.resolve(f.path)));
-      await Share.share({ files: uris });
+      const uris: string[] = [];
+      for (const file of list) {
+        if (!(await files.exists(file.path))) throw new Error(`There is no file to share: ${baseName(file.path)}`);
+        uris.push(await files.nativeUri(file.path));
+      }
+      await share({ files: uris });
     },
   };
+}
+
+// The plugin reports a closed sheet as a failure with this message.
+function isCancel(e: unknown): boolean {
+  const message =
+    e instanceof Error ? e.message : typeof e === 'object' && e && 'message' in e ? String(e.message) : '';
+  return /cancel/i.test(message);
 }
 
 interface SheetContent {

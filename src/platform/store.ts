@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 
 /** One container of named values. Reads come from memory, so a read right after a write sees it. */
 export interface KeyValueStore {
@@ -66,18 +66,21 @@ export function webStore(storage: Storage = window.localStorage): KeyValueStore 
   });
 }
 
-export function nativeStore(): KeyValueStore {
+export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set'>;
+
+/** Android's shared preferences through the Preferences plugin, one entry per key, JSON text. */
+export function nativeStore(preferences: PreferencesApi = Preferences): KeyValueStore {
   return new CachedStore({
     loadAll: async () => {
-      const { keys } = await Preferences.keys();
+      const { keys } = await preferences.keys();
       const all: Record<string, string> = {};
       for (const key of keys) {
-        const { value } = await Preferences.get({ key });
+        const { value } = await preferences.get({ key });
         if (value !== null) all[key] = value;
       }
       return all;
     },
-    save: (key, text) => Preferences.set({ key, value: text }),
+    save: (key, text) => preferences.set({ key, value: text }),
   });
 }
 

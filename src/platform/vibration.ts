@@ -1,4 +1,4 @@
-import { Haptics } from '@capacitor/haptics';
+import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
 
 export interface Vibration {
   /** One pulse; where the device cannot vibrate nothing happens. */
@@ -11,9 +11,15 @@ export const webVibration: Vibration = {
   },
 };
 
-export const nativeVibration: Vibration = {
-  vibrate: (durationMs) => Haptics.vibrate({ duration: durationMs }),
-};
+export type HapticsApi = Pick<HapticsPlugin, 'vibrate'>;
+
+export function nativeVibration(plugin: HapticsApi = Haptics): Vibration {
+  return {
+    vibrate: async (durationMs) => {
+      await plugin.vibrate({ duration: durationMs }).catch(() => undefined);
+    },
+  };
+}
 
 export function fakeVibration(): Vibration & { pulses: number[] } {
   return {

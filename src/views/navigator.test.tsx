@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { BackButtonApi } from '../platform/back_button';
 import { AppNavigator } from './navigator';
 
 const page = (name: string) => <div data-name={name} />;
@@ -100,5 +101,55 @@ describe('an overlay whose page is covered', () => {
     expect(closed).toEqual(['drawer']);
     expect(names(nav)).toEqual(['tabs']);
     release();
+  });
+});
+
+describe("the phone's back key", () => {
+  /** The App plugin as the back-button adapter uses it: listeners for its events, and exitApp. */
+  function fakeAppPlugin() {
+    const listeners = new Map<string, (() => void)[]>();
+    const plugin = {
+      exits: 0,
+      async addListener(event: string, listener: () => void) {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return { remove: async () => undefined };
+      },
+      async exitApp() {
+        plugin.exits += 1;
+      },
+      press() {
+        for (const listener of listeners.get('backButton') ?? []) listener();
+      },
+    };
+    return plugin;
+  }
+
+  it('pops the language screen before it closes the drawer beneath it, then leaves the app', async () => {
+    const { holdBack } = await import('../platform/back_stack');
+    const { nativeBackButton } = await import('../platform/back_button');
+    const { bindBackButton } = await import('./navigator');
+    const app = fakeAppPlugin();
+    const nav = new AppNavigator();
+    const unbind = bindBackButton(nav, nativeBackButton(app as unknown as BackButtonApi));
+    void nav.push(page('tabs'));
+    const closed: string[] = [];
+    // The open drawer's claim, as the drawer makes it: active only while its tab host is on top.
+    const release = holdBack(
+      () => closed.push('drawer'),
+      () => nav.routes.length === 1,
+    );
+    void nav.push(page('languages'));
+
+    app.press();
+    expect(names(nav)).toEqual(['tabs']);
+    expect(closed).toEqual([]);
+    app.press();
+    expect(closed).toEqual(['drawer']);
+    expect(app.exits).toBe(0);
+    app.press();
+    expect(names(nav)).toEqual(['tabs']);
+    expect(app.exits).toBe(1);
+    release();
+    unbind();
   });
 });

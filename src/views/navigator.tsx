@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, type ReactElement, useContext } from 'react';
+import type { BackButton } from '../platform/back_button';
 import { backHeld, takeBack } from '../platform/back_stack';
 
 export interface Route {
@@ -134,6 +135,12 @@ const RouteContext = createContext<RouteInfo>({ route: undefined, isTop: true })
 
 export function useRoute(): RouteInfo {
   return useContext(RouteContext);
+}
+
+/** The phone's back key is the navigator's back: overlays first, then the top page, then leaving the app. */
+export function bindBackButton(nav: AppNavigator, button: BackButton): () => void {
+  nav.exitApp = () => button.exitApp();
+  return button.onBack(() => nav.back());
 }
 
 /**

@@ -26,7 +26,9 @@ if (typeof customElements !== 'undefined') defineAll();
 
 function defineAll(): void {
   document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
+  // The navigator alone answers the phone's back key (bindBackButton): Ionic's own handlers, such as
+  // its menu's, would act first and close a drawer that lies under a pushed page.
+  initialize({ mode: 'md', hardwareBackButton: false });
   for (const define of [
     defineApp,
     defineContent,
