@@ -71,13 +71,26 @@ export interface BannerSize {
 export interface BannerReactions {
   onLoaded(banner: BannerAd): void;
   onFailedToLoad(banner: BannerAd, error: Error): void;
+  /** The network draws the banner at another size than the one asked for; its box follows. */
+  onSizeChanged?(banner: BannerAd, size: BannerSize): void;
 }
 
+/**
+ * One banner of one screen. A network that draws its banners over the page itself (the phone's)
+ * has a single banner view for the whole app: the banner shown is the one whose page is on top, so
+ * a screen shows its banner while its page is uncovered and hides it while anything lies over it.
+ */
 export interface BannerAd {
   readonly size: BannerSize;
+  /** Starts loading; a network that draws banners itself may wait for the first `show` to know where. */
   load(): void;
-  /** Draws the loaded banner into the box the app made for it. */
-  attach(element: HTMLElement): void;
+  /**
+   * Puts the banner into its box, whose bottom edge is where the banner's is, once it has loaded;
+   * called again when the box may have moved.
+   */
+  show(box: HTMLElement): void;
+  /** Takes the banner off screen while its page is covered; `show` brings it back. */
+  hide(): void;
   dispose(): void;
 }
 
@@ -163,7 +176,8 @@ export function noAdNetwork(appState: AppStateNotifier = visibilityAppStateNotif
             if (!disposed) reactions.onFailedToLoad(banner, off());
           });
         },
-        attach: () => undefined,
+        show: () => undefined,
+        hide: () => undefined,
         dispose() {
           disposed = true;
         },
@@ -339,7 +353,8 @@ export class FakeConsentForm implements ConsentForm {
 
 export class FakeBanner implements BannerAd {
   loadCalls = 0;
-  attachedTo: HTMLElement[] = [];
+  /** Each `show` (the box it was given) and `hide` ('hidden'), in order. */
+  placements: (HTMLElement | 'hidden')[] = [];
   disposed = false;
 
   constructor(
@@ -353,8 +368,18 @@ export class FakeBanner implements BannerAd {
     this.loadCalls += 1;
   }
 
-  attach(element: HTMLElement): void {
-    this.attachedTo.push(element);
+  show(box: HTMLElement): void {
+    this.placements.push(box);
+  }
+
+  hide(): void {
+    this.placements.push('hidden');
+  }
+
+  /** Shown in its last box, or hidden. */
+  get shown(): boolean {
+    const last = this.placements[this.placements.length - 1];
+    return last !== undefined && last !== 'hidden';
   }
 
   dispose(): void {
@@ -367,5 +392,9 @@ export class FakeBanner implements BannerAd {
 
   reportFailedToLoad(error = new Error('No fill.')): void {
     this.reactions.onFailedToLoad(this, error);
+  }
+
+  reportSize(size: BannerSize): void {
+    this.reactions.onSizeChanged?.(this, size);
   }
 }

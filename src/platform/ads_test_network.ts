@@ -133,6 +133,8 @@ class TestFullScreenAd implements FullScreenAd {
 class TestBanner implements BannerAd {
   private state: 'idle' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'idle';
   private strip: HTMLElement | undefined;
+  private box: HTMLElement | undefined;
+  private hidden = false;
 
   constructor(
     readonly size: BannerSize,
@@ -157,17 +159,32 @@ class TestBanner implements BannerAd {
     );
   }
 
-  attach(element: HTMLElement): void {
-    if (this.state !== 'loaded') return;
-    this.strip?.remove();
-    this.strip = bannerStrip(this.size);
-    element.replaceChildren(this.strip);
+  show(box: HTMLElement): void {
+    this.box = box;
+    this.hidden = false;
+    this.draw();
+  }
+
+  hide(): void {
+    this.hidden = true;
+    this.draw();
   }
 
   dispose(): void {
     this.state = 'disposed';
     this.strip?.remove();
     this.strip = undefined;
+  }
+
+  // The strip lives in the page's own box, so it is covered with its page; hiding only stops drawing it.
+  private draw(): void {
+    if (this.state !== 'loaded' || !this.box) return;
+    if (!this.strip || this.strip.parentElement !== this.box) {
+      this.strip?.remove();
+      this.strip = bannerStrip(this.size);
+      this.box.replaceChildren(this.strip);
+    }
+    this.strip.style.visibility = this.hidden ? 'hidden' : 'visible';
   }
 }
 

@@ -33,6 +33,11 @@ export const takeBack = action((): boolean => {
   return false;
 });
 
+/** Something is drawn over the top page now (a crop page, a share sheet, the open drawer). Observable. */
+export function overlayShown(): boolean {
+  return claims.some((claim) => claim.active());
+}
+
 export function backHeld(): number {
   return claims.length;
 }

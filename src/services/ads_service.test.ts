@@ -355,4 +355,45 @@ describe('GoogleBannerAdsState', () => {
     expect(state.anchoredBanner).toBeUndefined();
     expect(state.bannerRequested).toBe(true);
   });
+  it('shows its banner in its box while its page is on top, and hides it while the page is covered', async () => {
+    const { ads } = start();
+    const state = new GoogleBannerAdsState();
+    const box = {} as HTMLElement;
+    state.setPlacement(box, true);
+    state.didChangeDependencies({ width: 360 });
+    await settle();
+    const banner = ads.banners[0]!;
+    expect(banner.placements).toEqual([box]);
+    state.setPlacement(box, false);
+    expect(banner.shown).toBe(false);
+    state.setPlacement(box, true);
+    expect(banner.shown).toBe(true);
+  });
+
+  it('draws the box at the size the network reports, not at the size it asked for', async () => {
+    const { ads } = start();
+    const state = new GoogleBannerAdsState();
+    state.didChangeDependencies({ width: 412 });
+    await settle();
+    const banner = ads.banners[0]!;
+    banner.reportSize({ width: 412, height: 64 });
+    banner.reportLoaded();
+    expect(state.bannerSize).toEqual({ width: 412, height: 64 });
+    // Hidden banners report no size; the box keeps its own.
+    banner.reportSize({ width: 0, height: 0 });
+    expect(state.bannerSize).toEqual({ width: 412, height: 64 });
+  });
+
+  it('gives its room back when a later load of its banner fails', async () => {
+    const { ads } = start();
+    const state = new GoogleBannerAdsState();
+    state.didChangeDependencies({ width: 412 });
+    await settle();
+    const banner = ads.banners[0]!;
+    banner.reportLoaded();
+    expect(state.anchoredBanner).toBe(banner);
+    banner.reportFailedToLoad();
+    expect(state.anchoredBanner).toBeUndefined();
+    expect(banner.disposed).toBe(true);
+  });
 });

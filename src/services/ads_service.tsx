@@ -1,9 +1,7 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../consts/config';
 import { platform } from '../platform';
-import type { AdRequest, BannerAd, ConsentStatus, FullScreenAd } from '../platform/ads';
+import type { AdRequest, BannerAd, BannerSize, ConsentStatus, FullScreenAd } from '../platform/ads';
 
 /** The request of interstitials and banners. */
 export const adRequest: AdRequest = {
@@ -148,28 +146,38 @@ export class AdsService {
   }
 }
 
-/** The banner of the configured ad network; nothing for networks without one. */
-export const BannerAds = observer(function BannerAds() {
-  return AdsService.settings.adProvider === 'google' ? <GoogleBannerAds /> : null;
-});
-
 /** What the banner needs to know of the screen it is on. */
 export interface ScreenData {
   /** The screen's width in logical pixels. */
   width: number;
 }
 
-/** One anchored adaptive banner per component life, shown only once it has loaded. */
+/**
+ * One anchored adaptive banner per component life, taking room only once it has loaded. It is on
+ * screen only while its page is the top thing shown: covered by a page, a dialog or the open
+ * drawer it hides, and it comes back when uncovered.
+ */
 export class GoogleBannerAdsState {
   anchoredBanner: BannerAd | undefined = undefined;
   bannerRequested = false;
+  /** The size the banner is drawn at: the one asked for, then the one the network reports. */
+  bannerSize: BannerSize | undefined = undefined;
   private created: BannerAd | undefined = undefined;
   private removed = false;
+  private box: HTMLElement | undefined = undefined;
+  private onScreen = false;
 
   constructor() {
-    makeAutoObservable<GoogleBannerAdsState, 'created' | 'removed'>(
+    makeAutoObservable<GoogleBannerAdsState, 'created' | 'removed' | 'box' | 'onScreen'>(
       this,
-      { anchoredBanner: observable.ref, created: false, removed: false },
+      {
+        anchoredBanner: observable.ref,
+        bannerSize: observable.ref,
+        created: false,
+        removed: false,
+        box: false,
+        onScreen: false,
+      },
       { autoBind: true },
     );
   }
@@ -190,14 +198,33 @@ export class GoogleBannerAdsState {
         if (this.removed) return;
         runInAction(() => {
           this.anchoredBanner = loaded;
+          this.bannerSize ??= loaded.size;
         });
       },
       onFailedToLoad: (failed) => {
         failed.dispose();
+        runInAction(() => {
+          if (this.created === failed) this.created = undefined;
+          if (this.anchoredBanner === failed) this.anchoredBanner = undefined;
+        });
+      },
+      onSizeChanged: (_banner, reported) => {
+        if (this.removed || reported.width <= 0 || reported.height <= 0) return;
+        runInAction(() => {
+          this.bannerSize = reported;
+        });
       },
     });
     this.created = banner;
     banner.load();
+    this.place();
+  }
+
+  /** Where the banner's box is, and whether its page is the top thing on screen; again when either may have changed. */
+  setPlacement(box: HTMLElement | undefined, onScreen: boolean): void {
+    this.box = box;
+    this.onScreen = onScreen;
+    this.place();
   }
 
   /** The component is removed: its banner goes, loaded or still loading. */
@@ -206,40 +233,11 @@ export class GoogleBannerAdsState {
     this.anchoredBanner?.dispose();
     if (this.created !== this.anchoredBanner) this.created?.dispose();
   }
-}
 
-export const GoogleBannerAds = observer(function GoogleBannerAds() {
-  const [state] = useState(() => new GoogleBannerAdsState());
-  useEffect(() => {
-    state.didChangeDependencies({ width: screenWidth() });
-    return () => state.dispose();
-  }, [state]);
-  const banner = state.anchoredBanner;
-  return banner ? <BannerBox banner={banner} /> : null;
-});
-
-function BannerBox({ banner }: { banner: BannerAd }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (box.current) banner.attach(box.current);
-  }, [banner]);
-  return (
-    <div
-      ref={box}
-      className="banner-ads"
-      style={{
-        width: banner.size.width,
-        height: banner.size.height,
-        flex: '0 0 auto',
-        alignSelf: 'center',
-        marginInline: 'auto',
-        background: 'transparent',
-      }}
-    />
-  );
-}
-
-/** The app's window: its frame, which is narrower than the browser window in landscape. */
-function screenWidth(): number {
-  return document.querySelector('.app-frame')?.getBoundingClientRect().width ?? window.innerWidth;
+  private place(): void {
+    const banner = this.created;
+    if (!banner || this.removed) return;
+    if (this.onScreen && this.box) banner.show(this.box);
+    else banner.hide();
+  }
 }
