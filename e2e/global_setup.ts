@@ -12,6 +12,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   process.env.PAGEMINT_BASE_URL = `http://127.0.0.1:${address.port}/`;
+  process.env.PAGEMINT_BUILD_DIR = outDir;
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
