@@ -106,6 +106,23 @@ test.describe('banner', () => {
     expect(tabsAfter.height).toBeCloseTo(tabsBefore.height - box.height, 0);
     await page.screenshot({ path: 'test-results/ads-banner.png' });
   });
+
+  test('the banner goes while the open drawer lies over its page and comes back when the drawer closes', async ({
+    page,
+    app,
+  }) => {
+    await testAds(page, { loadDelayMs: 0 });
+    await app.open();
+    const ad = app.top().locator('.banner-ads').getByText('Test Ad');
+    await expect(ad).toBeVisible();
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('ion-menu.show-menu');
+    await expect(drawer).toBeVisible();
+    await expect(ad).toBeHidden();
+    await page.mouse.click(400, 450);
+    await expect(drawer).toBeHidden();
+    await expect(ad).toBeVisible();
+  });
 });
 
 test.describe('app-open ads', () => {
