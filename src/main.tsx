@@ -27,8 +27,12 @@ import { MyApp } from './views/screens/splash_screen';
 export async function main(): Promise<void> {
   const p = startPlatform();
   const root = createRoot(document.getElementById('root')!);
-  // In a browser the app installs itself for use without network, once the page has loaded.
-  if (!Capacitor.isNativePlatform()) void import('./platform/offline').then((m) => m.keepAppForOffline());
+  // In a browser the app installs itself for use without network, once the first screen has loaded.
+  if (!Capacitor.isNativePlatform()) {
+    window.addEventListener('load', () => void import('./platform/offline').then((m) => m.keepAppForOffline()), {
+      once: true,
+    });
+  }
   await prepare(p, root);
 }
 

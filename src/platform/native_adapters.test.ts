@@ -103,12 +103,31 @@ describe('small native adapters', () => {
   });
 
   it('leaves the portrait lock to the activity, which allows portrait up and down only', async () => {
-    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
-    const activity = /<activity[\s\S]*?android:name="\.MainActivity"[\s\S]*?>/.exec(manifest)?.[0] ?? '';
-    expect(activity).toContain('android:screenOrientation="sensorPortrait"');
     await expect(nativeOrientation.lockPortrait()).resolves.toBeUndefined();
+    expect(mainActivity()).toContain('android:screenOrientation="sensorPortrait"');
   });
 });
+
+describe('the Android project', () => {
+  it('asks for the camera, vibration and the network, and names an AdMob app id, without which the SDK stops the app', () => {
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(permissions.sort()).toEqual(['CAMERA', 'INTERNET', 'VIBRATE']);
+    const appId = /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="@string\/(\w+)"/.exec(
+      manifest,
+    )?.[1];
+    const strings = readFileSync('android/app/src/main/res/values/strings.xml', 'utf8');
+    const value = new RegExp(`<string name="${appId}"[^>]*>([^<]*)</string>`).exec(strings)?.[1];
+    expect(value).toMatch(/^ca-app-pub-\d{16}~\d{10}$/);
+  });
+});
+
+const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+
+function mainActivity(): string {
+  return /<activity[\s\S]*?android:name="\.MainActivity"[\s\S]*?>/.exec(manifest)?.[0] ?? '';
+}
 
 /** The Firebase Messaging plugin: topic calls and the two notification listeners. */
 function fakeMessaging() {

@@ -8,8 +8,5 @@ import { registerSW } from 'virtual:pwa-register';
  */
 export function keepAppForOffline(): void {
   if (!('serviceWorker' in navigator)) return;
-  // After the page's own loading, so the copying of the files does not slow the first screen.
-  const register = () => void registerSW({ immediate: true, onRegisterError: () => undefined });
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  void registerSW({ immediate: true, onRegisterError: () => undefined });
 }
