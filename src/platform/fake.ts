@@ -21,7 +21,14 @@ import type { UrlLauncher } from './url_launcher';
 import { fakeVibration } from './vibration';
 
 /** Adapters for Node tests: each records what the app asked of it. */
-export function fakePlatform(options: { store?: Record<string, unknown>; packageInfo?: PackageInfo } = {}) {
+export function fakePlatform(
+  options: {
+    store?: Record<string, unknown>;
+    /** Texts as the device holds them, readable or not. */
+    storeText?: Record<string, string>;
+    packageInfo?: PackageInfo;
+  } = {},
+) {
   const toasts: Toasts & { shown: { message: string; gravity: ToastGravity }[] } = {
     shown: [],
     show(message, gravity) {
@@ -73,7 +80,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
   const info = options.packageInfo ?? { version: '2.3.4', packageName: 'app.pagemint.test' };
   const files = new MemoryFiles();
   const platform = {
-    store: memoryStore(options.store),
+    store: memoryStore(options.store, options.storeText),
     packageInfo: { get: async () => info },
     push,
     orientation: { lockPortrait: async () => undefined },

@@ -16,9 +16,16 @@ import { RadiantGradientMask } from '../widgets/feature_widget';
 import { Icon, SystemIcon } from '../widgets/icon';
 import { ViewerScreen } from './viewer_screen';
 
-/** A record's save time in the device's time zone, in US English whatever the interface language. */
+/**
+ * A record's save time in the device's time zone, in US English whatever the interface language.
+ * Never throws: a time no date can hold shows as its number, and the row still draws.
+ */
 export function formatRecordDate(timestamp: number): string {
-  return format(new Date(timestamp), 'yyyy-MM-dd HH:mm:a', { locale: enUS });
+  try {
+    return format(new Date(timestamp), 'yyyy-MM-dd HH:mm:a', { locale: enUS });
+  } catch {
+    return String(timestamp);
+  }
 }
 
 export class _RecentListScreenState {
