@@ -18,7 +18,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FileController } from './controllers/file_controller';
 import { register } from './controllers/registry';
 import { SettingController } from './controllers/setting_controller';
-import { type Platform, startPlatform } from './platform';
+import { startPlatform } from './platform';
 import { isRightToLeft, type Locale, localeState } from './services/localization_service';
 import { prepareStart } from './startup';
 import { appNavigator, bindBrowserHistory, NavigatorView } from './views/navigator';
@@ -26,15 +26,14 @@ import { MyApp } from './views/screens/splash_screen';
 
 /** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
 export async function main(): Promise<void> {
-  const p = startPlatform();
   const root = createRoot(document.getElementById('root')!);
-  await prepare(p, root);
+  await prepare(root);
 }
 
-async function prepare(p: Platform, root: Root): Promise<void> {
-  const start = await prepareStart(p);
+async function prepare(root: Root): Promise<void> {
+  const start = await prepareStart(startPlatform);
   if (!start.ok) {
-    root.render(<StartFailure reason={start.reason} onRetry={() => void prepare(p, root)} />);
+    root.render(<StartFailure reason={start.reason} onRetry={() => void prepare(root)} />);
     return;
   }
   root.render(<PagemintApp startingLocale={start.locale} />);
