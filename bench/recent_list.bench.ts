@@ -40,7 +40,10 @@ async function timeInPage(page: Page, act: string, done: string): Promise<number
     const done = () => { ${done} };
     const started = performance.now();
     (() => { ${act} })();
-    while (!done()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!done()) {
+      if (performance.now() - started > 30000) throw new Error('not done after 30 s: ' + ${JSON.stringify(done)});
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     await frame();
     return performance.now() - started;
   })()`);
@@ -61,9 +64,12 @@ async function measure(page: Page, url: string, count: number): Promise<Timings>
     `const list = document.querySelector('.recent-list-rows'); list.scrollTop = list.scrollHeight`,
     `const list = document.querySelector('.recent-list-rows');
      const last = [...document.querySelectorAll('.recent-row-name')].find((n) => n.textContent === 'File 0');
-     if (!last) { list.scrollTop = list.scrollHeight; return false; }
-     const a = last.getBoundingClientRect(), b = list.getBoundingClientRect();
-     return a.bottom <= b.bottom + 1 && a.top >= b.top`,
+     if (last) {
+       const a = last.getBoundingClientRect(), b = list.getBoundingClientRect();
+       if (a.bottom <= b.bottom + 1 && a.top >= b.top) return true;
+     }
+     list.scrollTop = list.scrollHeight;
+     return false`,
   );
   const deleteOne = await timeInPage(
     page,

@@ -14,6 +14,7 @@ import { getIcon } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { RadiantGradientMask } from '../widgets/feature_widget';
 import { Icon, SystemIcon } from '../widgets/icon';
+import { WindowedList } from '../widgets/windowed_list';
 import { ViewerScreen } from './viewer_screen';
 
 /**
@@ -57,23 +58,50 @@ export const RecentListScreen = observer(function RecentListScreen() {
     );
   }
   return (
-    <ul className="recent-list recent-list-rows" style={{ borderColor: AppColors.css(AppColors.primary) }}>
-      {files.map((record, index) => (
+    <WindowedList
+      items={files}
+      keyOf={(record) => `${record.timestamp}:${record.path}`}
+      estimatedRowHeight={AppSizes.newSize(8) + 17}
+      className="recent-list recent-list-rows"
+      style={{ borderColor: AppColors.css(AppColors.primary) }}
+      renderRow={(record, index, last) => (
         <RecentRow
-          key={`${record.timestamp}:${record.path}`}
           record={record}
+          position={index + 1}
+          count={files.length}
+          last={last}
           onOpen={() => state.open(record)}
           onDelete={() => state.remove(index)}
         />
-      ))}
-    </ul>
+      )}
+    />
   );
 });
 
-function RecentRow({ record, onOpen, onDelete }: { record: FileRecord; onOpen: () => void; onDelete: () => void }) {
+function RecentRow({
+  record,
+  position,
+  count,
+  last,
+  onOpen,
+  onDelete,
+}: {
+  record: FileRecord;
+  position: number;
+  count: number;
+  last: boolean;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
   const tile = AppSizes.newSize(8);
   return (
-    <li className="recent-row" style={{ borderBottomColor: AppColors.css(AppColors.primary) }}>
+    <li
+      className="recent-row"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-last={last || undefined}
+      style={{ borderBottomColor: AppColors.css(AppColors.primary) }}
+    >
       <button type="button" className="recent-row-open" onClick={onOpen}>
         <span className="recent-row-tile" style={{ width: tile, height: tile }}>
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
