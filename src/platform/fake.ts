@@ -7,6 +7,7 @@ import { MemoryFiles } from './files';
 import { fakeImageCropper } from './image_cropper';
 import { fakeImagePicker } from './image_picker';
 import type { Platform } from './index';
+import { fakeKeyboard } from './keyboard';
 import { fakeLifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
 import { fakePdfCompressor } from './pdf_compressor';
@@ -100,6 +101,7 @@ export function fakePlatform(
     vibration: fakeVibration(),
     qrRenderer,
     capture: fakeCapture(),
+    keyboard: fakeKeyboard(),
     ads: fakeAdNetwork(),
   } satisfies Platform;
   return platform;
