@@ -280,8 +280,8 @@ test.describe('viewers', () => {
     await app.top().locator('.recent-row-open').first().click();
     await expect(app.top().getByRole('heading', { name: 'Text Viewer' })).toBeVisible();
     const field = app.top().getByRole('textbox');
-    // A single-line field shows the text without its line break.
-    await expect(field).toHaveValue(notesText.replace('\n', ''));
+    // The one-line field shows the line break as a mark, never gluing the two lines together.
+    await expect(field).toHaveValue(notesText.replace('\n', '↵'));
 
     await field.fill('changed on screen');
     await app.top().getByRole('button', { name: 'Copy' }).click();
@@ -292,17 +292,29 @@ test.describe('viewers', () => {
   test.describe('on a touch phone', () => {
     test.use({ hasTouch: true, isMobile: true });
 
-    test('the Copy and Share bar gives way to the keyboard while the text is edited', async ({ page, app }) => {
+    test('the Copy and Share bar gives way to the keyboard, and comes back when the keyboard goes', async ({
+      page,
+      app,
+    }) => {
       await seedReturningUser(page, app, [notes], { [notes.path]: new TextEncoder().encode(notesText) });
       await openRecentList(app);
       await app.top().locator('.recent-row-open').first().tap();
       const copy = app.top().getByRole('button', { name: 'Copy' });
+      const share = app.top().getByRole('button', { name: 'Share' });
       await expect(copy).toBeVisible();
+      // Headless Chromium has no on-screen keyboard: a focused field alone keeps the bar.
       await app.top().getByRole('textbox').tap();
-      await expect(copy).toHaveCount(0);
-      await expect(app.top().getByRole('button', { name: 'Share' })).toHaveCount(0);
-      await app.top().getByRole('textbox').blur();
+      await expect(app.top().getByRole('textbox')).toBeFocused();
       await expect(copy).toBeVisible();
+      // The keyboard opens: the visible page loses its lower part, as a WebView that resizes shows it.
+      await page.setViewportSize({ width: 412, height: 915 - 340 });
+      await expect(copy).toHaveCount(0);
+      await expect(share).toHaveCount(0);
+      // The system key closes it; the field keeps the focus.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await expect(app.top().getByRole('textbox')).toBeFocused();
+      await expect(copy).toBeVisible();
+      await expect(share).toBeVisible();
     });
   });
 
@@ -589,4 +601,107 @@ test.describe('save dialog', () => {
     await expect(page.locator('.app-toast')).toHaveCount(0);
     expect(await app.readStore('files')).toBeUndefined();
   });
+});
+
+test.describe('stored data the app cannot use', () => {
+  async function saveQrCode(app: AppDriver, page: Page, name: string) {
+    await app.top().getByRole('button', { name: 'Home' }).click();
+    await app.tile('QR Generate').click();
+    await app.top().locator('input.qr-text-field').fill('kept');
+    await app.top().getByRole('button', { name: 'Generate' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+    await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill(name);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    return dialog;
+  }
+
+  async function documentsFolder(page: Page): Promise<string[]> {
+    return page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const [folder, handle] of root.entries()) {
+        if (handle.kind !== 'directory') continue;
+        for await (const name of (handle as FileSystemDirectoryHandle).keys()) names.push(`${folder}/${name}`);
+      }
+      return names.filter((n) => n.startsWith('documents/') || n.includes('.part'));
+    });
+  }
+
+  const farFuture = { ...record('Far', 'pdf', 1700000000000, 'document'), timestamp: 8.7e15 };
+  const cutShort = '"[{\\"extension\\":\\"pdf\\",\\"path\\":\\"/documents/Inv';
+  const withFarFuture = JSON.stringify([invoice, farFuture, card]);
+  // [case, the browser's stored text, the registry's text kept aside, the good rows]
+  const cases: [string, string, string, string[]][] = [
+    ['text cut short by a crash', cutShort, cutShort, []],
+    ['a record whose time no date can hold', JSON.stringify(withFarFuture), withFarFuture, ['Invoice', 'Card']],
+  ];
+  for (const [kind, stored, kept, good] of cases) {
+    test(`${kind}: the app starts with the good rows and keeps the original aside`, async ({ page, app }) => {
+      await page.goto(baseUrl());
+      await page.evaluate((text) => localStorage.setItem('pagemint.files', text), stored);
+      await page.reload();
+      await app.waitForHome();
+      await expect(app.top().getByRole('heading', { name: 'Home' })).toBeVisible();
+      await openRecentList(app);
+      if (good.length === 0) await expect(app.top().getByText('No saved files.')).toBeVisible();
+      else await expect(app.top().locator('.recent-row-name')).toHaveText(good);
+
+      await saveQrCode(app, page, 'After');
+      await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+      await expect(app.top().locator('.recent-row-name')).toHaveText(['After', ...good]);
+      const original = await page.evaluate(() => localStorage.getItem('pagemint.files.backup'));
+      expect(original === null ? undefined : JSON.parse(original)).toBe(kept);
+      await page.reload();
+      await app.waitForHome();
+      await openRecentList(app);
+      await expect(app.top().locator('.recent-row-name')).toHaveText(['After', ...good]);
+    });
+  }
+
+  test('full storage: the save fails with the browser\u2019s reason, keeps the dialog, and leaves no file', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    // Fill the origin's local storage to the last few characters, as a long-used browser may have it.
+    await page.evaluate(() => {
+      let size = 1 << 24;
+      let fill = '';
+      while (size >= 16) {
+        try {
+          localStorage.setItem('filler', fill + 'x'.repeat(size));
+          fill += 'x'.repeat(size);
+        } catch {
+          size >>= 1;
+        }
+      }
+    });
+    const dialog = await saveQrCode(app, page, 'Ticket');
+    await expect(page.locator('.app-toast')).toHaveText(/quota/i);
+    await expect(dialog).toBeVisible();
+    expect(await documentsFolder(page)).toEqual([]);
+    await page.evaluate(() => localStorage.removeItem('filler'));
+    await page.reload();
+    await app.waitForHome();
+    await openRecentList(app);
+    await expect(app.top().getByText('No saved files.')).toBeVisible();
+  });
+});
+
+test('storage the browser refuses shows why the app cannot start, with Retry', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+  });
+  await page.goto(baseUrl());
+  const failure = page.getByRole('alert');
+  await expect(failure.getByRole('heading', { name: 'Pagemint could not start' })).toBeVisible();
+  await expect(failure).toContainText('Access is denied for this document.');
+  await failure.getByRole('button', { name: 'Retry' }).click();
+  await expect(failure.getByRole('heading', { name: 'Pagemint could not start' })).toBeVisible();
 });

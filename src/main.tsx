@@ -17,7 +17,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FileController } from './controllers/file_controller';
 import { register } from './controllers/registry';
 import { SettingController } from './controllers/setting_controller';
-import { type Platform, platform, startPlatform } from './platform';
+import { platform, startPlatform } from './platform';
 import { isRightToLeft, type Locale, localeState } from './services/localization_service';
 import { prepareStart } from './startup';
 import { appNavigator, bindBackButton, bindBrowserHistory, NavigatorView } from './views/navigator';
@@ -25,7 +25,6 @@ import { MyApp } from './views/screens/splash_screen';
 
 /** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
 export async function main(): Promise<void> {
-  const p = startPlatform();
   const root = createRoot(document.getElementById('root')!);
   // In a browser the app installs itself for use without network, once the first screen has loaded.
   if (!Capacitor.isNativePlatform()) {
@@ -33,13 +32,13 @@ export async function main(): Promise<void> {
       once: true,
     });
   }
-  await prepare(p, root);
+  await prepare(root);
 }
 
-async function prepare(p: Platform, root: Root): Promise<void> {
-  const start = await prepareStart(p);
+async function prepare(root: Root): Promise<void> {
+  const start = await prepareStart(startPlatform);
   if (!start.ok) {
-    root.render(<StartFailure reason={start.reason} onRetry={() => void prepare(p, root)} />);
+    root.render(<StartFailure reason={start.reason} onRetry={() => void prepare(root)} />);
     return;
   }
   root.render(<PagemintApp startingLocale={start.locale} />);

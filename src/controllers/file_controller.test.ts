@@ -11,8 +11,11 @@ const pdfBytes = new TextEncoder().encode('%PDF-1.7 working file');
 
 let fake: FakePlatform;
 
-async function startWith(store: Record<string, unknown> = {}): Promise<FileController> {
-  fake = fakePlatform({ store });
+async function startWith(
+  store: Record<string, unknown> = {},
+  storeText: Record<string, string> = {},
+): Promise<FileController> {
+  fake = fakePlatform({ store, storeText });
   await fake.store.init();
   setPlatform(fake);
   clearRegistry();
@@ -131,6 +134,75 @@ describe('FileController.save', () => {
     expect([...fake.files.files.keys()].filter((p) => p.startsWith('/documents/'))).toHaveLength(2);
   });
 
+  it('gives two saves in one millisecond two files and two records', async () => {
+    const controller = await startWith();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    // Both OKs before either save has finished, on a clock that does not move.
+    const both = await Promise.all([controller.save(newRecord()), controller.save(newRecord())]);
+
+    expect(both).toEqual([true, true]);
+    const paths = controller.files.map((r) => r.path);
+    expect(new Set(paths).size).toBe(2);
+    expect(paths.every((p) => fake.files.files.has(p))).toBe(true);
+    expect(controller.files.map((r) => r.timestamp).sort()).toEqual([saveTime, saveTime + 1]);
+  });
+
+  it('does not reuse a file name an earlier run left in the documents folder', async () => {
+    const controller = await startWith();
+    const earlier = new TextEncoder().encode("an earlier run's file");
+    await fake.files.writeBytes('/documents/Invoice_1700000000000.pdf', earlier);
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    await controller.save(newRecord());
+
+    expect(fake.files.files.get('/documents/Invoice_1700000000000.pdf')).toEqual(earlier);
+    expect(controller.files[0]!.path).toBe('/documents/Invoice_1700000000001.pdf');
+    expect(controller.files[0]!.timestamp).toBe(saveTime + 1);
+  });
+
+  it('fails when the store cannot be written: its error as a toast, no row, no copy left, nothing after a restart', async () => {
+    const older = record('Old', 1600000000000);
+    const controller = await startWith({ files: JSON.stringify([older]) });
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    const dialog = appNavigator.top;
+    fake.store.refuseWrites = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+    expect(await controller.save(newRecord())).toBe(false);
+
+    expect(fake.toasts.shown).toEqual([{ message: 'The quota has been exceeded.', gravity: 'bottom' }]);
+    expect(controller.files).toEqual([older]);
+    expect([...fake.files.files.keys()]).toEqual(['/tmp/document.pdf']);
+    expect(appNavigator.top).toBe(dialog);
+    expect(fake.store.read('files')).toBe(JSON.stringify([older]));
+    await fake.store.init();
+    expect(fake.store.read('files')).toBe(JSON.stringify([older]));
+  });
+
+  it.each([
+    ['a name with a slash', `${'n'.repeat(5000)}/x`, () => undefined],
+    [
+      'a name the device cannot write',
+      'n'.repeat(5000),
+      () => {
+        fake.files.folders.delete('/documents');
+      },
+    ],
+  ])('quotes at most 60 characters of %s in its failure toast', async (_case, name, breakDevice) => {
+    const controller = await startWith();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    breakDevice();
+
+    expect(await controller.save(newRecord({ name }))).toBe(false);
+
+    const message = fake.toasts.shown[0]!.message;
+    expect(message).toContain(`${'n'.repeat(60)}…`);
+    expect(message).not.toContain('n'.repeat(61));
+  });
+
   it('saves an empty name as "_" and the save time', async () => {
     const controller = await startWith();
     await fake.files.writeText('/tmp/file.txt', 'x');
@@ -197,6 +269,9 @@ describe('FileController.loadFiles', () => {
       good,
       { ...record('NoFlag', 6), isNameChanege: 'yes' },
       { ...record('Fraction', 7), timestamp: 7.5 },
+      // Safe integers, but beyond what a date can hold: the date line could not be drawn.
+      { ...record('FarFuture', 9), timestamp: 8.7e15 },
+      { ...record('FarPast', 10), timestamp: -8.7e15 },
       'not a record',
       null,
       [record('Nested', 8)],
@@ -215,6 +290,37 @@ describe('FileController.loadFiles', () => {
     const controller = await startWith({ files: text });
     expect(controller.files).toEqual([]);
     expect(fake.store.read('files.backup')).toBe(text);
+  });
+
+  it.each([
+    ['text that is not JSON at all', 'garbage{'],
+    ['a value cut short', '"[{\\"extension\\":\\"pdf\\",\\"pa'],
+  ])('keeps %s aside as text, before the first save writes the list', async (_case, text) => {
+    const controller = await startWith({}, { files: text });
+    expect(controller.files).toEqual([]);
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    expect(await controller.save(newRecord())).toBe(true);
+
+    await fake.store.flush();
+    expect(JSON.parse(fake.store.saved.get('files.backup')!)).toBe(text);
+    expect(controller.files).toHaveLength(1);
+  });
+
+  it('does not write the list while the unreadable one could not be kept aside', async () => {
+    const controller = await startWith({}, { files: 'garbage{' });
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    await fake.store.flush();
+    fake.store.refuseWrites = new Error('The quota has been exceeded.');
+
+    expect(await controller.save(newRecord())).toBe(false);
+    expect(fake.store.saved.get('files')).toBe('garbage{');
+
+    fake.store.refuseWrites = undefined;
+    expect(await controller.save(newRecord())).toBe(true);
+    expect(JSON.parse(fake.store.saved.get('files.backup')!)).toBe('garbage{');
   });
 
   it('does not overwrite an earlier backup with a different one', async () => {
@@ -244,5 +350,18 @@ describe('FileController.sort and remove', () => {
 
     expect(await storedFilesText()).toBe(JSON.stringify([stored[1]]));
     expect(fake.files.files.has(stored[0]!.path)).toBe(true);
+  });
+  it('puts a removed row back when the removal cannot be stored', async () => {
+    const stored = [record('Newest', 3), record('Oldest', 1)];
+    const controller = await startWith({ files: JSON.stringify(stored) });
+    fake.store.refuseWrites = new Error('storage is disabled');
+
+    controller.remove(0);
+    expect(controller.files.map((r) => r.name)).toEqual(['Oldest']);
+    await fake.store.flush();
+    await Promise.resolve();
+
+    expect(controller.files).toEqual(stored);
+    expect(fake.toasts.shown).toEqual([{ message: 'storage is disabled', gravity: 'bottom' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { platform } from '../platform';
-import { readStorage, showToast, writeStorage } from '../utils/helpers';
+import { readStorage, readUnreadableStorage, showToast, writeStorage } from '../utils/helpers';
 
 /** One saved file. Keys are declared in the order they are stored in. */
 export interface FileRecord {
@@ -18,12 +18,25 @@ export type NewFileRecord = Omit<FileRecord, 'timestamp'>;
 export const filesKey = 'files';
 export const filesBackupKey = 'files.backup';
 
+/** The largest distance from the epoch, either way, that a date can hold (100,000,000 days). */
+const dateLimitMs = 8.64e15;
+
+/** Failure texts quote at most this many characters of a name. */
+export const quotedNameLength = 60;
+
 /** The saved-file registry: the list newest first, written through to the store after each change. */
 export class FileController {
   files: FileRecord[] = [];
+  /** An unreadable stored list waiting to be kept aside; nothing overwrites "files" before it is. */
+  private aside: { key: string; value: unknown } | undefined;
+  private lastSaveTime = Number.NEGATIVE_INFINITY;
 
   constructor() {
-    makeAutoObservable(this, { files: observable.shallow }, { autoBind: true });
+    makeAutoObservable<FileController, 'aside' | 'lastSaveTime'>(
+      this,
+      { files: observable.shallow, aside: false, lastSaveTime: false },
+      { autoBind: true },
+    );
   }
 
   onStart(): void {
@@ -32,9 +45,14 @@ export class FileController {
 
   loadFiles(): void {
     const stored = readStorage(filesKey);
-    if (stored === undefined) return;
+    if (stored === undefined) {
+      // Text the store could not even read (cut short, not JSON) is kept aside as it is.
+      const text = readUnreadableStorage(filesKey);
+      if (text !== undefined) this.keepAside(text);
+      return;
+    }
     const { records, intact } = readRecords(stored);
-    if (!intact) backUp(stored);
+    if (!intact) this.keepAside(stored);
     this.files.push(...records);
     this.sort();
   }
@@ -44,23 +62,30 @@ export class FileController {
   }
 
   /**
-   * Never rejects: true once the file is copied and its record stored; a failure is reported as a
-   * toast, leaves the registry as it was and gives false. Where to go next is the caller's business.
+   * Never rejects: true once the file is copied and its record stored on the device; a failure is
+   * reported as a toast, leaves the registry and the documents folder as they were and gives
+   * false. Where to go next is the caller's business.
    */
   async save(record: NewFileRecord): Promise<boolean> {
-    const saveTime = Math.floor(Date.now());
+    let saveTime = this.nextSaveTime();
     const source = record.path;
+    let copied: string | undefined;
+    let saved: FileRecord | undefined;
     try {
       const files = platform().files;
       const documents = await files.documentsPath();
       checkFileNamePart('name', record.name);
       const extension = record.extension.toLowerCase();
       checkFileNamePart('extension', extension);
-      const target = `${documents}/${record.name}_${saveTime}.${extension}`;
+      const targetAt = (time: number) => `${documents}/${record.name}_${time}.${extension}`;
+      // Every save its own file, also when the clock gives a time an earlier run already used.
+      while (await files.exists(targetAt(saveTime))) saveTime = this.nextSaveTime();
+      const target = targetAt(saveTime);
       // Read before writing, so a missing source leaves no empty file behind.
       const bytes = await files.readBytes(source);
       await files.writeBytes(target, bytes);
-      const saved: FileRecord = {
+      copied = target;
+      const entry: FileRecord = {
         extension: record.extension,
         path: target,
         name: record.name,
@@ -68,28 +93,86 @@ export class FileController {
         function: record.function,
         timestamp: saveTime,
       };
+      saved = entry;
       runInAction(() => {
-        this.files.push(saved);
+        this.files.push(entry);
         this.sort();
-        this.store();
       });
+      await this.store();
       showToast('File save successfully.');
       return true;
     } catch (e) {
-      showToast(e instanceof Error ? e.message : String(e));
+      if (saved) this.undo(() => this.files.filter((r) => r !== saved));
+      if (copied)
+        await platform()
+          .files.remove(copied)
+          .catch(() => undefined);
+      showToast(failureText(e, record.name));
       return false;
     }
   }
 
+  /** A removal that cannot be stored puts the row back and says why. */
   remove(index: number): void {
-    this.files.splice(index, 1);
+    const [gone] = this.files.splice(index, 1);
     this.sort();
-    this.store();
+    this.store().catch((e: unknown) => {
+      if (gone) this.undo(() => [...this.files, gone]);
+      showToast(failureText(e, gone?.name ?? ''));
+    });
   }
 
-  private store(): void {
-    writeStorage(filesKey, JSON.stringify(this.files));
+  /** Writes the whole list; rejects with the store's error when it did not reach the device. */
+  private store(): Promise<void> {
+    const write = () => writeStorage(filesKey, JSON.stringify(this.files));
+    // In memory at once, unless an unreadable list still has to be kept aside first.
+    return this.aside ? this.storeAside().then(write) : write();
   }
+
+  /** Takes back one change whose write failed; the list is written again if others changed the store since. */
+  private undo(change: () => FileRecord[]): void {
+    runInAction(() => {
+      this.files = change();
+      this.sort();
+    });
+    if (readStorage(filesKey) !== JSON.stringify(this.files)) this.store().catch(() => undefined);
+  }
+
+  /** Strictly increasing within the run, so two saves in one millisecond get two names. */
+  private nextSaveTime(): number {
+    this.lastSaveTime = Math.max(Math.floor(Date.now()), this.lastSaveTime + 1);
+    return this.lastSaveTime;
+  }
+
+  /** Keeps an unreadable registry aside before the next save rewrites it, without overwriting an older copy. */
+  private keepAside(stored: unknown): void {
+    const earlier = readStorage(filesBackupKey) ?? readUnreadableStorage(filesBackupKey);
+    if (earlier === undefined) this.aside = { key: filesBackupKey, value: stored };
+    else if (JSON.stringify(earlier) !== JSON.stringify(stored)) {
+      this.aside = { key: `${filesBackupKey}.${Date.now()}`, value: stored };
+    }
+    this.storeAside().catch(() => undefined);
+  }
+
+  private async storeAside(): Promise<void> {
+    const aside = this.aside;
+    if (!aside) return;
+    await writeStorage(aside.key, aside.value);
+    if (this.aside === aside) this.aside = undefined;
+  }
+}
+
+/** A name in a failure text: its first characters only, so that a very long one cannot fill the screen. */
+export function quoteName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= quotedNameLength ? name : `${chars.slice(0, quotedNameLength).join('')}…`;
+}
+
+/** The failure's own description, with the name in it shortened. */
+function failureText(e: unknown, name: string): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const short = quoteName(name);
+  return short === name ? message : message.split(name).join(short);
 }
 
 /**
@@ -98,10 +181,13 @@ export class FileController {
  */
 function checkFileNamePart(what: string, part: string): void {
   if (/[/\\\0]/.test(part) || part === '.' || part === '..') {
-    throw new Error(`The file ${what} "${part.replace(/\0/g, '\\0')}" cannot contain "/" or "\\" or be "." or "..".`);
+    throw new Error(
+      `The file ${what} "${quoteName(part).replace(/\0/g, '\\0')}" cannot contain "/" or "\\" or be "." or "..".`,
+    );
   }
 }
 
+/** A record the app can show: the six keys with their types, and a save time a date can hold. */
 export function isFileRecord(value: unknown): value is FileRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const r = value as Record<string, unknown>;
@@ -112,7 +198,8 @@ export function isFileRecord(value: unknown): value is FileRecord {
     typeof r.isNameChanege === 'boolean' &&
     typeof r.function === 'string' &&
     typeof r.timestamp === 'number' &&
-    Number.isSafeInteger(r.timestamp)
+    Number.isSafeInteger(r.timestamp) &&
+    Math.abs(r.timestamp) <= dateLimitMs
   );
 }
 
@@ -129,11 +216,4 @@ function readRecords(stored: unknown): { records: FileRecord[]; intact: boolean 
   if (!Array.isArray(list)) return { records: [], intact: false };
   const records = list.filter(isFileRecord);
   return { records, intact: records.length === list.length };
-}
-
-/** Keeps an unreadable registry aside before the next save rewrites it, without overwriting an older copy. */
-function backUp(stored: unknown): void {
-  const earlier = readStorage(filesBackupKey);
-  if (earlier === undefined) writeStorage(filesBackupKey, stored);
-  else if (JSON.stringify(earlier) !== JSON.stringify(stored)) writeStorage(`${filesBackupKey}.${Date.now()}`, stored);
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { forgetSettingController } from '../consts/consts';
 import { fakePlatform } from '../platform/fake';
 import { setPlatform } from '../platform/index';
+import { localeState } from '../services/localization_service';
 import { clearRegistry, register } from './registry';
 import { SettingController } from './setting_controller';
 
@@ -91,5 +92,47 @@ describe('SettingController.showAd', () => {
     const controller = new SettingController();
     expect(Array.from({ length: 6 }, () => controller.showAd())).toEqual([false, true, false, true, false, true]);
     expect(controller.adCounter).toBe(0);
+  });
+});
+
+describe('choices the user makes', () => {
+  async function started(refuse?: Error) {
+    const { fake, controller } = await startWith({ lng: 'English' });
+    localeState.set({ languageCode: 'en', countryCode: 'US' });
+    fake.store.refuseWrites = refuse;
+    return { fake, controller };
+  }
+
+  it('are stored and shown', async () => {
+    const { fake, controller } = await started();
+    controller.chooseLanguage('French');
+    controller.chooseNotification(false);
+    await fake.store.flush();
+    expect([controller.language, localeState.current?.languageCode, controller.notificationEnabled]).toEqual([
+      'French',
+      'fr',
+      false,
+    ]);
+    expect(fake.store.saved.get('lng')).toBe('"French"');
+    expect(fake.store.saved.get('notification')).toBe('false');
+    expect(fake.toasts.shown).toEqual([]);
+  });
+
+  it('that the store refuses are taken back, with the reason as a toast', async () => {
+    const { fake, controller } = await started(new Error('The quota has been exceeded.'));
+    controller.chooseLanguage('French');
+    controller.chooseNotification(false);
+    expect(controller.language).toBe('French');
+    await fake.store.flush();
+    await Promise.resolve();
+    expect([controller.language, localeState.current?.languageCode, controller.notificationEnabled]).toEqual([
+      'English',
+      'en',
+      true,
+    ]);
+    expect(fake.toasts.shown.map((t) => t.message)).toEqual([
+      'The quota has been exceeded.',
+      'The quota has been exceeded.',
+    ]);
   });
 });

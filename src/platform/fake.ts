@@ -8,6 +8,7 @@ import { MemoryFiles } from './files';
 import { fakeImageCropper } from './image_cropper';
 import { fakeImagePicker } from './image_picker';
 import type { Platform } from './index';
+import { fakeKeyboard } from './keyboard';
 import { fakeLifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
 import { fakePdfCompressor } from './pdf_compressor';
@@ -22,7 +23,14 @@ import type { UrlLauncher } from './url_launcher';
 import { fakeVibration } from './vibration';
 
 /** Adapters for Node tests: each records what the app asked of it. */
-export function fakePlatform(options: { store?: Record<string, unknown>; packageInfo?: PackageInfo } = {}) {
+export function fakePlatform(
+  options: {
+    store?: Record<string, unknown>;
+    /** Texts as the device holds them, readable or not. */
+    storeText?: Record<string, string>;
+    packageInfo?: PackageInfo;
+  } = {},
+) {
   const toasts: Toasts & { shown: { message: string; gravity: ToastGravity }[] } = {
     shown: [],
     show(message, gravity) {
@@ -74,7 +82,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
   const info = options.packageInfo ?? { version: '2.3.4', packageName: 'app.pagemint.test' };
   const files = new MemoryFiles();
   const platform = {
-    store: memoryStore(options.store),
+    store: memoryStore(options.store, options.storeText),
     packageInfo: { get: async () => info },
     push,
     orientation: { lockPortrait: async () => undefined },
@@ -95,6 +103,7 @@ export function fakePlatform(options: { store?: Record<string, unknown>; package
     vibration: fakeVibration(),
     qrRenderer,
     capture: fakeCapture(),
+    keyboard: fakeKeyboard(),
     ads: fakeAdNetwork(),
   } satisfies Platform;
   return platform;

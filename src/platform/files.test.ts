@@ -1,5 +1,5 @@
 import { Directory } from '@capacitor/filesystem';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes, OpfsFiles } from './files';
 
 /**
@@ -212,8 +212,8 @@ describe('CapacitorFiles', () => {
     payloads.slice(0, -1).forEach((c) => {
       expect(c.endsWith(` ${(C / 3) * 4}`)).toBe(true);
     });
-    const sideFile = total > C;
-    expect(calls.some((c) => c === 'rename document.pdf.part document.pdf')).toBe(sideFile);
+    // Small or large, the bytes go to a side file that is renamed into place once complete.
+    expect(calls.at(-1)).toBe('rename document.pdf.part document.pdf');
   });
 
   it('leaves the earlier file whole and no side file when writing parts fails', async () => {
@@ -270,14 +270,58 @@ describe('MemoryFiles', () => {
 
 /**
  * The origin private file system as the adapter uses it: folders of files, a handle asked for
- * with `create` making an empty file, and a writable whose bytes replace the file on close only.
+ * with `create` making an empty file, a writable whose bytes replace the file on close only, and
+ * a move that replaces the file at its new name. Each file knows when it was last written.
  */
 function fakeOpfs(options: { failWriteAt?: number } = {}) {
-  const files = new Map<string, Uint8Array>();
+  const files = new Map<string, { bytes: Uint8Array; lastModified: number }>();
   const calls: string[] = [];
   let writes = 0;
+  let clock = 1000;
   const notFound = () => new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+  const fileHandle = (folderName: string, child: string) => {
+    let key = `${folderName}/${child}`;
+    return {
+      kind: 'file' as const,
+      async getFile() {
+        const file = files.get(key);
+        if (!file) throw notFound();
+        return new File([file.bytes as Uint8Array<ArrayBuffer>], child, { lastModified: file.lastModified });
+      },
+      async createWritable() {
+        calls.push(`open ${key}`);
+        const written: Uint8Array[] = [];
+        return {
+          async write(data: Uint8Array) {
+            writes += 1;
+            calls.push(`write ${key} ${data.length}`);
+            if (writes === options.failWriteAt)
+              throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            written.push(data.slice());
+          },
+          async close() {
+            calls.push(`close ${key}`);
+            files.set(key, { bytes: Buffer.concat(written), lastModified: clock });
+          },
+          async abort() {
+            calls.push(`abort ${key}`);
+          },
+        };
+      },
+      async move(dir: { name: string }, name: string) {
+        const to = `${dir.name}/${name}`;
+        calls.push(`move ${key} ${to}`);
+        const file = files.get(key);
+        if (!file) throw notFound();
+        files.delete(key);
+        files.set(to, file);
+        key = to;
+      },
+    };
+  };
   const folder = (name: string) => ({
+    name,
+    kind: 'directory' as const,
     async getDirectoryHandle() {
       throw notFound();
     },
@@ -285,33 +329,19 @@ function fakeOpfs(options: { failWriteAt?: number } = {}) {
       const key = `${name}/${child}`;
       if (!files.has(key)) {
         if (!opts?.create) throw notFound();
-        files.set(key, new Uint8Array(0));
+        files.set(key, { bytes: new Uint8Array(0), lastModified: clock });
       }
-      return {
-        async getFile() {
-          return new File([files.get(key)! as Uint8Array<ArrayBuffer>], child);
-        },
-        async createWritable() {
-          calls.push(`open ${key}`);
-          const written: Uint8Array[] = [];
-          return {
-            async write(data: Uint8Array) {
-              writes += 1;
-              calls.push(`write ${key} ${data.length}`);
-              if (writes === options.failWriteAt)
-                throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-              written.push(data.slice());
-            },
-            async close() {
-              calls.push(`close ${key}`);
-              files.set(key, Buffer.concat(written));
-            },
-            async abort() {
-              calls.push(`abort ${key}`);
-            },
-          };
-        },
-      };
+      return fileHandle(name, child);
+    },
+    async removeEntry(child: string) {
+      calls.push(`remove ${name}/${child}`);
+      if (!files.delete(`${name}/${child}`)) throw notFound();
+    },
+    async *entries() {
+      for (const key of [...files.keys()]) {
+        if (key.startsWith(`${name}/`))
+          yield [key.slice(name.length + 1), fileHandle(name, key.slice(name.length + 1))];
+      }
     },
   });
   const folders = new Map([
@@ -325,13 +355,46 @@ function fakeOpfs(options: { failWriteAt?: number } = {}) {
       return found;
     },
   };
+  // Locks as one tab sees them: another running tab may hold a shared one.
+  const held: string[] = [];
+  const locks = {
+    async request(
+      name: string,
+      opts: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean },
+      callback: (lock: object | null) => Promise<void>,
+    ) {
+      if (opts.mode === 'exclusive' && opts.ifAvailable && held.includes(name)) return callback(null);
+      if (opts.mode === 'shared') {
+        held.push(name);
+        return callback({});
+      }
+      return callback({});
+    },
+  };
   const storage = { getDirectory: async () => root, persist: async () => true };
-  vi.stubGlobal('navigator', { storage });
-  return { files, calls };
+  vi.stubGlobal('navigator', { storage, locks });
+  return {
+    files,
+    calls,
+    held,
+    /** Lets time pass, as between two runs of the app. */
+    later(ms: number) {
+      clock += ms;
+      vi.setSystemTime(clock);
+    },
+  };
 }
 
+const content = async (adapter: OpfsFiles, path: string) => Buffer.from(await adapter.readBytes(path)).toString();
+
 describe('OpfsFiles', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1000);
+  });
+
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
@@ -339,37 +402,40 @@ describe('OpfsFiles', () => {
     ['one part', [5]],
     ['several parts', [3, 0, 1000, 2]],
     ['no parts', []],
-  ])('replaces the file with %s, in order, through one writable', async (_case, lengths) => {
-    const { files, calls } = fakeOpfs();
-    const adapter = new OpfsFiles();
-    await adapter.writeBytes('/tmp/document.pdf', bytesOf(50, 99));
-    calls.length = 0;
-    const parts = lengths.map((length, i) => bytesOf(length, i + 1));
-    await adapter.writeParts('/tmp/document.pdf', parts);
-    expect(sameBytes(await adapter.readBytes('/tmp/document.pdf'), Buffer.concat(parts))).toBe(true);
-    expect(calls).toEqual([
-      'open tmp/document.pdf',
-      ...lengths.map((length) => `write tmp/document.pdf ${length}`),
-      'close tmp/document.pdf',
-    ]);
-    expect([...files.keys()]).toEqual(['tmp/document.pdf']);
-  });
+  ])(
+    'writes %s in order to a side file in the temporary folder, then moves it over the file',
+    async (_case, lengths) => {
+      const { files, calls } = fakeOpfs();
+      const adapter = new OpfsFiles();
+      await adapter.writeBytes('/documents/Invoice.pdf', bytesOf(50, 99));
+      calls.length = 0;
+      const parts = lengths.map((length, i) => bytesOf(length, i + 1));
+      await adapter.writeParts('/documents/Invoice.pdf', parts);
+      expect(sameBytes(await adapter.readBytes('/documents/Invoice.pdf'), Buffer.concat(parts))).toBe(true);
+      const side = calls[0]!.slice('open '.length);
+      expect(side).toMatch(/^tmp\/\.writing-.+\.part$/);
+      expect(calls).toEqual([
+        `open ${side}`,
+        ...lengths.map((length) => `write ${side} ${length}`),
+        `close ${side}`,
+        `move ${side} documents/Invoice.pdf`,
+      ]);
+      expect([...files.keys()]).toEqual(['documents/Invoice.pdf']);
+    },
+  );
 
-  it('aborts the writable when a part fails, leaving the earlier file as it was', async () => {
-    const { calls } = fakeOpfs({ failWriteAt: 3 });
+  it.each([
+    ['a new file', undefined],
+    ['an earlier file', 'earlier'],
+  ])('leaves no partial, empty or side file when a write to %s fails part-way', async (_case, earlier) => {
+    const { files } = fakeOpfs({ failWriteAt: earlier ? 3 : 2 });
     const adapter = new OpfsFiles();
-    await adapter.writeBytes('/documents/Invoice.pdf', new Uint8Array([4, 5, 6]));
-    calls.length = 0;
+    if (earlier) await adapter.writeText('/documents/Invoice.pdf', earlier);
     await expect(adapter.writeParts('/documents/Invoice.pdf', [bytesOf(10), bytesOf(20), bytesOf(30)])).rejects.toThrow(
       'quota',
     );
-    expect(calls).toEqual([
-      'open documents/Invoice.pdf',
-      'write documents/Invoice.pdf 10',
-      'write documents/Invoice.pdf 20',
-      'abort documents/Invoice.pdf',
-    ]);
-    expect(await adapter.readBytes('/documents/Invoice.pdf')).toEqual(new Uint8Array([4, 5, 6]));
+    expect([...files.keys()]).toEqual(earlier ? ['documents/Invoice.pdf'] : []);
+    if (earlier) expect(await content(adapter, '/documents/Invoice.pdf')).toBe(earlier);
   });
 
   it('writes nothing into a folder that does not exist', async () => {
@@ -378,5 +444,42 @@ describe('OpfsFiles', () => {
       'No such folder',
     );
     expect(files.size).toBe(0);
+  });
+
+  it('removes a file, and takes a file that is not there calmly', async () => {
+    const { files } = fakeOpfs();
+    const adapter = new OpfsFiles();
+    await adapter.writeText('/documents/a.txt', 'a');
+    await adapter.remove('/documents/a.txt');
+    await adapter.remove('/documents/a.txt');
+    expect(files.size).toBe(0);
+  });
+
+  it('empties the temporary folder of earlier runs at start-up, never the documents folder', async () => {
+    const opfs = fakeOpfs();
+    const earlierRun = new OpfsFiles();
+    await earlierRun.writeText('/tmp/picked-1.jpg', 'photo');
+    await earlierRun.writeText('/tmp/document.pdf', 'working file');
+    await earlierRun.writeText('/documents/Invoice_1.pdf', 'saved');
+    opfs.later(60_000);
+
+    const run = new OpfsFiles();
+    await run.writeText('/tmp/image.png', 'this run');
+    await run.tidyTemporaryFolder();
+
+    expect([...opfs.files.keys()].sort()).toEqual(['documents/Invoice_1.pdf', 'tmp/image.png']);
+    expect(await content(run, '/tmp/image.png')).toBe('this run');
+  });
+
+  it('leaves the temporary folder alone while another tab of the app is running', async () => {
+    const opfs = fakeOpfs();
+    const otherTab = new OpfsFiles();
+    await otherTab.tidyTemporaryFolder();
+    await otherTab.writeText('/tmp/picked-1.jpg', 'in use');
+    opfs.later(60_000);
+
+    await new OpfsFiles().tidyTemporaryFolder();
+
+    expect([...opfs.files.keys()]).toEqual(['tmp/picked-1.jpg']);
   });
 });

@@ -22,6 +22,13 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file; a file that is not there is no failure. */
+  remove(path: string): Promise<void>;
+  /**
+   * At start-up: empties the temporary folder of what earlier runs left there, as the phone's
+   * system does with an app's cache folder. Never touches the documents folder.
+   */
+  tidyTemporaryFolder(): Promise<void>;
   /** An address an <img> or the PDF renderer can load. */
   displayUrl(path: string): Promise<string>;
 }
@@ -87,10 +94,18 @@ abstract class TextOverBytes {
   }
 }
 
-/** Origin Private File System: persistent per origin, with real folders `documents` and `tmp`. */
+/**
+ * Origin Private File System: persistent per origin, with real folders `documents` and `tmp`.
+ * A write goes to a side file in `tmp` and is moved into place once complete, so a write that
+ * fails part-way (storage full, the tab closed) never leaves a partial or empty file under the
+ * target's name; a side file a closed tab left behind goes with the next start's tidying.
+ */
 export class OpfsFiles extends TextOverBytes implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   private urls = new Map<string, string>();
+  private sideFiles = 0;
+  /** Files of the temporary folder older than this are from an earlier run. */
+  private readonly runStartedAt = Date.now();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
@@ -149,14 +164,22 @@ export class OpfsFiles extends TextOverBytes implements Files {
 
   async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const tmp = await (await this.root()).getDirectoryHandle('tmp');
+    this.sideFiles += 1;
+    const sideName = `${sidePrefix}${this.runStartedAt}-${this.sideFiles}.part`;
     try {
-      for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      const side = await tmp.getFileHandle(sideName, { create: true });
+      const writable = await side.createWritable();
+      try {
+        for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      await moveOver({ dir: tmp, name: sideName, handle: side }, dir, name);
     } catch (e) {
-      // The file keeps its earlier content: the written bytes only replace it on close.
-      await writable.abort().catch(() => undefined);
+      await tmp.removeEntry(sideName).catch(() => undefined);
       throw e;
     }
     const old = this.urls.get(path);
@@ -175,6 +198,47 @@ export class OpfsFiles extends TextOverBytes implements Files {
     }
   }
 
+  async remove(path: string): Promise<void> {
+    const [dir, name] = await this.parentAndName(path);
+    try {
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+    const old = this.urls.get(path);
+    if (old) {
+      URL.revokeObjectURL(old);
+      this.urls.delete(path);
+    }
+  }
+
+  /**
+   * Removes the temporary files older than this run. Another tab of the app that is still running
+   * holds a shared lock: then nothing is removed, as its working files are in use.
+   */
+  async tidyTemporaryFolder(): Promise<void> {
+    const tidy = async () => {
+      const tmp = await (await this.root()).getDirectoryHandle('tmp');
+      for await (const [name, handle] of tmp.entries()) {
+        if (handle.kind !== 'file') continue;
+        try {
+          if ((await (handle as FileSystemFileHandle).getFile()).lastModified < this.runStartedAt) {
+            await tmp.removeEntry(name);
+          }
+        } catch {
+          // A file being written or already gone stays for the next start.
+        }
+      }
+    };
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return tidy();
+    await locks.request(runLock, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      if (lock) await tidy();
+    });
+    // Held while this run lasts.
+    void locks.request(runLock, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+  }
+
   async displayUrl(path: string): Promise<string> {
     const known = this.urls.get(path);
     if (known) return known;
@@ -182,6 +246,41 @@ export class OpfsFiles extends TextOverBytes implements Files {
     const url = URL.createObjectURL(new Blob([file], { type: mimeTypeOf(path) }));
     this.urls.set(path, url);
     return url;
+  }
+}
+
+const sidePrefix = '.writing-';
+const runLock = 'pagemint.run';
+
+/** `move` of the file system standard, which the DOM typings do not have yet. */
+type MovableHandle = FileSystemFileHandle & {
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/** Moves the side file onto the target name, whether or not the browser's move replaces a file. */
+async function moveOver(
+  side: { dir: FileSystemDirectoryHandle; name: string; handle: MovableHandle },
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const handle = side.handle;
+  if (!handle.move) {
+    // Without move, the target's own writable still replaces its content only on close.
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await (await handle.getFile()).stream().pipeTo(writable);
+    await side.dir.removeEntry(side.name);
+    return;
+  }
+  try {
+    await handle.move(dir, name);
+  } catch (first) {
+    try {
+      await dir.getFileHandle(name);
+    } catch {
+      throw first;
+    }
+    await dir.removeEntry(name);
+    await handle.move(dir, name);
   }
 }
 
@@ -203,8 +302,8 @@ export const nativeChunkBytes = 3 * 256 * 1024;
 /**
  * The app's private folders on the phone: documents in the app's data directory, the temporary
  * folder in its cache. Bytes cross the bridge as base64, large files in chunks both ways, so no
- * base64 text of a whole large file is ever made; a chunked write goes to a side file first, so a
- * failure never leaves the target half-written.
+ * base64 text of a whole large file is ever made; every write goes to a side file first and is
+ * renamed into place, so a failure never leaves the target half-written.
  */
 export class CapacitorFiles extends TextOverBytes implements Files {
   constructor(
@@ -294,11 +393,6 @@ export class CapacitorFiles extends TextOverBytes implements Files {
   async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const at = this.locate(path);
     await this.checkFolder(path, at);
-    const size = parts.reduce((sum, part) => sum + part.length, 0);
-    if (size <= nativeChunkBytes) {
-      await this.fs.writeFile({ ...at, data: toBase64(concatBytes(parts)), recursive: false });
-      return;
-    }
     const side = { directory: at.directory, path: `${at.path}.part` };
     try {
       let first = true;
@@ -308,6 +402,8 @@ export class CapacitorFiles extends TextOverBytes implements Files {
         else await this.fs.appendFile({ ...side, data });
         first = false;
       }
+      // No parts at all: still an (empty) file.
+      if (first) await this.fs.writeFile({ ...side, data: '', recursive: false });
       await this.moveOver(side.path, at);
     } catch (e) {
       await this.fs.deleteFile(side).catch(() => undefined);
@@ -335,6 +431,18 @@ export class CapacitorFiles extends TextOverBytes implements Files {
       return false;
     }
   }
+
+  async remove(path: string): Promise<void> {
+    const at = this.locate(path);
+    try {
+      await this.fs.deleteFile(at);
+    } catch (e) {
+      if (await this.exists(at)) throw e;
+    }
+  }
+
+  /** The system clears the cache folder itself. */
+  async tidyTemporaryFolder(): Promise<void> {}
 
   async displayUrl(path: string): Promise<string> {
     return this.convertFileSrc(await this.nativeUri(path));
@@ -443,6 +551,16 @@ export class MemoryFiles extends TextOverBytes implements Files {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    splitPath(path);
+    this.files.delete(path);
+  }
+
+  /** Everything in the temporary folder counts as left by an earlier run. */
+  async tidyTemporaryFolder(): Promise<void> {
+    for (const path of [...this.files.keys()]) if (path.startsWith('/tmp/')) this.files.delete(path);
   }
 
   async displayUrl(path: string): Promise<string> {

@@ -10,6 +10,7 @@ import { type Clipboard, nativeClipboard, webClipboard } from './clipboard';
 import { CapacitorFiles, type Files, OpfsFiles } from './files';
 import { type ImageCropper, nativeImageCropper, webImageCropper } from './image_cropper';
 import { type ImagePicker, nativeImagePicker, webImagePicker } from './image_picker';
+import { type KeyboardWatch, nativeKeyboard, webKeyboard } from './keyboard';
 import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle';
 import { nativeOrientation, type OrientationLock, webOrientation } from './orientation';
 import { nativePackageInfo, type PackageInfoSource, webPackageInfo } from './package_info';
@@ -47,6 +48,7 @@ export interface Platform {
   vibration: Vibration;
   qrRenderer: QrRenderer;
   capture: Capture;
+  keyboard: KeyboardWatch;
   ads: AdNetwork;
 }
 
@@ -86,6 +88,7 @@ export function webPlatform(): Platform {
     vibration: webVibration,
     qrRenderer,
     capture: webCapture,
+    keyboard: webKeyboard(),
     ads: webAdNetwork(),
   };
 }
@@ -114,6 +117,7 @@ export function nativePlatform(): Platform {
     vibration: nativeVibration(),
     qrRenderer,
     capture: webCapture,
+    keyboard: nativeKeyboard(),
     ads: nativeAdNetwork(),
   };
 }

@@ -17,16 +17,16 @@ export interface PushMessages {
 const topicsKey = 'pagemint.push.topics';
 
 /** The browser has no push service of ours: it only remembers which topics the device asked for. */
-export function webPush(storage: Storage = window.localStorage): PushMessages & { topics(): string[] } {
+export function webPush(storage: () => Storage = () => window.localStorage): PushMessages & { topics(): string[] } {
   const topics = (): string[] => {
     try {
-      const parsed: unknown = JSON.parse(storage.getItem(topicsKey) ?? '[]');
+      const parsed: unknown = JSON.parse(storage().getItem(topicsKey) ?? '[]');
       return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
     } catch {
       return [];
     }
   };
-  const save = (list: string[]) => storage.setItem(topicsKey, JSON.stringify(list));
+  const save = (list: string[]) => storage().setItem(topicsKey, JSON.stringify(list));
   return {
     topics,
     init: async () => undefined,

@@ -12,15 +12,49 @@ describe('key-value store', () => {
     expect(store.saved.get('notification')).toBe('false');
   });
 
-  it('reads back what an earlier run saved, and treats unreadable values as absent', async () => {
-    const store = new CachedStore({
-      loadAll: async () => ({ lng: '"French"', broken: '{not json' }),
-      save: async () => undefined,
-    });
+  it('reads back what an earlier run saved, and keeps the text of unreadable values until they are written', async () => {
+    const store = memoryStore({ lng: 'French' }, { broken: '{not json' });
     await store.init();
     expect(store.read('lng')).toBe('French');
     expect(store.read('broken')).toBeUndefined();
+    expect(store.unreadableText('broken')).toBe('{not json');
+    expect(store.unreadableText('lng')).toBeUndefined();
     expect(store.read('files')).toBeUndefined();
+    await store.write('broken', 'mended');
+    expect(store.unreadableText('broken')).toBeUndefined();
+  });
+
+  it('tells a waiting writer of a failed write, and reads go back to what the device holds', async () => {
+    const store = memoryStore({ lng: 'English' });
+    await store.init();
+    store.refuseWrites = new Error('The quota has been exceeded.');
+    const written = store.write('lng', 'French');
+    const fresh = store.write('notification', false);
+    expect(store.read('lng')).toBe('French');
+    await expect(written).rejects.toThrow('quota');
+    await expect(fresh).rejects.toThrow('quota');
+    expect(store.read('lng')).toBe('English');
+    expect(store.read('notification')).toBeUndefined();
+  });
+
+  it('keeps a newer write of the key when an older one fails', async () => {
+    let refuse = true;
+    const saved = new Map<string, string>();
+    const store = new CachedStore({
+      loadAll: async () => ({}),
+      save: async (key, text) => {
+        const now = refuse;
+        refuse = false;
+        if (now) throw new Error('disk full');
+        saved.set(key, text);
+      },
+    });
+    const first = store.write('lng', 'French');
+    store.write('lng', 'French');
+    await expect(first).rejects.toThrow('disk full');
+    await store.flush();
+    expect(store.read('lng')).toBe('French');
+    expect(saved.get('lng')).toBe('"French"');
   });
 
   it('keeps writing after a failed save', async () => {
@@ -40,6 +74,7 @@ describe('key-value store', () => {
     store.write('b', 2);
     await store.flush();
     expect(saved).toEqual(['b']);
-    expect(store.read('a')).toBe(1);
+    expect(store.read('a')).toBeUndefined();
+    expect(store.read('b')).toBe(2);
   });
 });

@@ -4,8 +4,18 @@ import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 export interface KeyValueStore {
   init(): Promise<void>;
   read(key: string): unknown;
-  write(key: string, value: unknown): void;
-  /** Resolves once every write made so far has reached the device. */
+  /**
+   * The text stored under the key when it could not be read back as a value (cut short, not
+   * JSON); undefined when the key is absent or readable. It stays until the key is written.
+   */
+  unreadableText(key: string): string | undefined;
+  /**
+   * Takes effect in memory at once. The promise settles once the value has reached the device, or
+   * rejects with the device's own error; then a read gives the value last stored there again
+   * (unless the key was written once more meanwhile). Nobody needs to wait for it.
+   */
+  write(key: string, value: unknown): Promise<void>;
+  /** Resolves once every write made so far has reached the device or failed. */
   flush(): Promise<void>;
 }
 
@@ -17,6 +27,11 @@ interface Backend {
 /** The in-memory cache over a persisting backend; values travel as JSON text. */
 export class CachedStore implements KeyValueStore {
   private values = new Map<string, unknown>();
+  /** What the device holds, as far as this run knows: the value each key falls back to after a failed write. */
+  private stored = new Map<string, unknown>();
+  private unreadable = new Map<string, string>();
+  /** How many writes each key has had: a failed write only falls back when it was the latest. */
+  private writes = new Map<string, number>();
   private pending: Promise<void> = Promise.resolve();
 
   constructor(private readonly backend: Backend) {}
@@ -24,11 +39,15 @@ export class CachedStore implements KeyValueStore {
   async init(): Promise<void> {
     const all = await this.backend.loadAll();
     this.values.clear();
+    this.stored.clear();
+    this.unreadable.clear();
     for (const [key, text] of Object.entries(all)) {
       try {
-        this.values.set(key, JSON.parse(text));
+        const value: unknown = JSON.parse(text);
+        this.values.set(key, value);
+        this.stored.set(key, value);
       } catch {
-        // A value we cannot read back is treated as absent.
+        this.unreadable.set(key, text);
       }
     }
   }
@@ -37,10 +56,32 @@ export class CachedStore implements KeyValueStore {
     return this.values.get(key);
   }
 
-  write(key: string, value: unknown): void {
+  unreadableText(key: string): string | undefined {
+    return this.unreadable.get(key);
+  }
+
+  write(key: string, value: unknown): Promise<void> {
     this.values.set(key, value);
-    const text = JSON.stringify(value);
-    this.pending = this.pending.then(() => this.backend.save(key, text)).catch(() => undefined);
+    const write = (this.writes.get(key) ?? 0) + 1;
+    this.writes.set(key, write);
+    const saving = this.pending.then(async () => {
+      try {
+        await this.backend.save(key, JSON.stringify(value));
+      } catch (e) {
+        // Not stored: unless a newer write of the key is on its way, reads go back to what the device holds.
+        if (this.writes.get(key) === write) {
+          if (this.stored.has(key)) this.values.set(key, this.stored.get(key));
+          else this.values.delete(key);
+        }
+        throw e;
+      }
+      this.stored.set(key, value);
+      this.unreadable.delete(key);
+    });
+    this.pending = saving.catch(() => undefined);
+    // Callers that do not wait are not told; those that do get the rejection.
+    saving.catch(() => undefined);
+    return saving;
   }
 
   flush(): Promise<void> {
@@ -50,18 +91,23 @@ export class CachedStore implements KeyValueStore {
 
 const webPrefix = 'pagemint.';
 
-export function webStore(storage: Storage = window.localStorage): KeyValueStore {
+/**
+ * Over the browser's local storage. The storage is first touched by `init`: where the browser
+ * refuses it (blocked site data, some private modes), the start-up sequence gets the error.
+ */
+export function webStore(storage: () => Storage = () => window.localStorage): KeyValueStore {
   return new CachedStore({
     loadAll: async () => {
+      const s = storage();
       const all: Record<string, string> = {};
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i);
-        if (k?.startsWith(webPrefix)) all[k.slice(webPrefix.length)] = storage.getItem(k) ?? '';
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k?.startsWith(webPrefix)) all[k.slice(webPrefix.length)] = s.getItem(k) ?? '';
       }
       return all;
     },
     save: async (key, text) => {
-      storage.setItem(webPrefix + key, text);
+      storage().setItem(webPrefix + key, text);
     },
   });
 }
@@ -84,13 +130,25 @@ export function nativeStore(preferences: PreferencesApi = Preferences): KeyValue
   });
 }
 
-export function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { saved: Map<string, string> } {
-  const saved = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+/**
+ * For tests: `saved` is what the device holds, as text; values given at creation are stored as
+ * JSON, and `savedText` adds texts as they are. While `refuseWrites` is set, saving throws it.
+ */
+export function memoryStore(
+  initial: Record<string, unknown> = {},
+  savedText: Record<string, string> = {},
+): KeyValueStore & { saved: Map<string, string>; refuseWrites: Error | undefined } {
+  const saved = new Map<string, string>([
+    ...Object.entries(initial).map(([k, v]): [string, string] => [k, JSON.stringify(v)]),
+    ...Object.entries(savedText),
+  ]);
   const store = new CachedStore({
     loadAll: async () => Object.fromEntries(saved),
     save: async (key, text) => {
+      if (handle.refuseWrites) throw handle.refuseWrites;
       saved.set(key, text);
     },
   });
-  return Object.assign(store, { saved });
+  const handle = Object.assign(store, { saved, refuseWrites: undefined as Error | undefined });
+  return handle;
 }

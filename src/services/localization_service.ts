@@ -101,10 +101,12 @@ export class LocalizationService {
     return this.getLocaleFromLanguage(stored) ?? en;
   }
 
-  changeLocale(name: string): void {
+  /** Applies the language at once; the promise tells whether the choice reached the device. */
+  changeLocale(name: string): Promise<void> {
     const locale = this.getLocaleFromLanguage(name);
-    writeStorage('lng', name);
+    const stored = writeStorage('lng', name);
     if (locale) localeState.set(locale);
+    return stored;
   }
 }
 

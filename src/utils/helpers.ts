@@ -7,7 +7,7 @@ import type { ImageFile, ImageSource } from '../platform/image_picker';
 import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
 
-export { readStorage, writeStorage } from './storage';
+export { readStorage, readUnreadableStorage, writeStorage } from './storage';
 
 /** A short translated message; an empty message shows nothing. */
 export function showToast(message: string, gravity: ToastGravity = 'bottom'): void {

@@ -10,8 +10,7 @@ import { AppBar, Screen } from '../widgets/screen';
 
 /** Switches the interface language; the app redraws at once and stays here. */
 export function selectLanguage(name: string): void {
-  settingController().setLanguage(name);
-  new LocalizationService().changeLocale(name);
+  settingController().chooseLanguage(name);
 }
 
 export const LanguageScreen = observer(function LanguageScreen() {

@@ -14,11 +14,19 @@ import { getIcon } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { RadiantGradientMask } from '../widgets/feature_widget';
 import { Icon, SystemIcon } from '../widgets/icon';
+import { WindowedList } from '../widgets/windowed_list';
 import { ViewerScreen } from './viewer_screen';
 
-/** A record's save time in the device's time zone, in US English whatever the interface language. */
+/**
+ * A record's save time in the device's time zone, in US English whatever the interface language.
+ * Never throws: a time no date can hold shows as its number, and the row still draws.
+ */
 export function formatRecordDate(timestamp: number): string {
-  return format(new Date(timestamp), 'yyyy-MM-dd HH:mm:a', { locale: enUS });
+  try {
+    return format(new Date(timestamp), 'yyyy-MM-dd HH:mm:a', { locale: enUS });
+  } catch {
+    return String(timestamp);
+  }
 }
 
 export class _RecentListScreenState {
@@ -50,23 +58,50 @@ export const RecentListScreen = observer(function RecentListScreen() {
     );
   }
   return (
-    <ul className="recent-list recent-list-rows" style={{ borderColor: AppColors.css(AppColors.primary) }}>
-      {files.map((record, index) => (
+    <WindowedList
+      items={files}
+      keyOf={(record) => `${record.timestamp}:${record.path}`}
+      estimatedRowHeight={AppSizes.newSize(8) + 17}
+      className="recent-list recent-list-rows"
+      style={{ borderColor: AppColors.css(AppColors.primary) }}
+      renderRow={(record, index, last) => (
         <RecentRow
-          key={`${record.timestamp}:${record.path}`}
           record={record}
+          position={index + 1}
+          count={files.length}
+          last={last}
           onOpen={() => state.open(record)}
           onDelete={() => state.remove(index)}
         />
-      ))}
-    </ul>
+      )}
+    />
   );
 });
 
-function RecentRow({ record, onOpen, onDelete }: { record: FileRecord; onOpen: () => void; onDelete: () => void }) {
+function RecentRow({
+  record,
+  position,
+  count,
+  last,
+  onOpen,
+  onDelete,
+}: {
+  record: FileRecord;
+  position: number;
+  count: number;
+  last: boolean;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
   const tile = AppSizes.newSize(8);
   return (
-    <li className="recent-row" style={{ borderBottomColor: AppColors.css(AppColors.primary) }}>
+    <li
+      className="recent-row"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-last={last || undefined}
+      style={{ borderBottomColor: AppColors.css(AppColors.primary) }}
+    >
       <button type="button" className="recent-row-open" onClick={onOpen}>
         <span className="recent-row-tile" style={{ width: tile, height: tile }}>
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />

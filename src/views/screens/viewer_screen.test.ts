@@ -55,28 +55,35 @@ describe('viewer dispatch', () => {
 });
 
 describe('text viewer', () => {
-  it('reads the file as UTF-8 into the field and keeps the text as read', async () => {
+  it.each([
+    ['one line', 'Grüße — 日本語 ✓', 'Grüße — 日本語 ✓'],
+    ['a line feed', 'Hello saved text\nsecond line', 'Hello saved text↵second line'],
+    ['Windows line ends and an empty line', 'a\r\n\r\nb\r\n', 'a↵↵b↵'],
+    ['old Mac and Unicode line ends', 'a\rb\u2028c\u2029d', 'a↵b↵c↵d'],
+  ])('reads %s as UTF-8, showing each line break as a mark in the one-line field', async (_case, text, shown) => {
     const record = saved('Notes', 'txt');
-    await fake.files.writeText(record.path, 'Grüße — 日本語 ✓\nzweite Zeile');
+    await fake.files.writeText(record.path, text);
     const state = new _TextViewerScreenState(record);
     expect(state.textController).toBe('');
     await state.readText();
-    expect(state.text).toBe('Grüße — 日本語 ✓\nzweite Zeile');
-    expect(state.textController).toBe(state.text);
+    expect(state.text).toBe(text);
+    expect(state.textController).toBe(shown);
   });
 
-  it('copies and shares the text as read, not the edits in the field', async () => {
+  it('copies and shares the text as read, line breaks and all, not the field or its edits', async () => {
     const record = saved('Notes', 'txt');
-    await fake.files.writeText(record.path, 'as saved');
+    await fake.files.writeText(record.path, 'as saved\nsecond line');
     const state = new _TextViewerScreenState(record);
     await state.readText();
+    state.copy();
     state.setTextController('edited on screen');
     state.copy();
     await state.share();
-    expect(fake.clipboard.texts).toEqual(['as saved']);
-    expect(fake.toasts.shown).toEqual([{ message: 'Text copied to clipboard', gravity: 'bottom' }]);
-    expect(fake.share.texts).toEqual([{ text: 'as saved' }]);
-    expect(await fake.files.readText(record.path)).toBe('as saved');
+    expect(fake.clipboard.texts).toEqual(['as saved\nsecond line', 'as saved\nsecond line']);
+    expect(fake.toasts.shown).toHaveLength(2);
+    expect(fake.toasts.shown[0]).toEqual({ message: 'Text copied to clipboard', gravity: 'bottom' });
+    expect(fake.share.texts).toEqual([{ text: 'as saved\nsecond line' }]);
+    expect(await fake.files.readText(record.path)).toBe('as saved\nsecond line');
   });
 
   it('stays empty for a missing file, and Copy still copies the empty text with its toast', async () => {

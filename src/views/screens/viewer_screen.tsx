@@ -16,7 +16,7 @@ import { PdfView } from '../widgets/pdf_view';
 import { PdfViewController } from '../widgets/pdf_view_controller';
 import { AppBar, IconAction, Screen } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
-import { TextPanel } from '../widgets/text_panel';
+import { oneLineText, TextPanel } from '../widgets/text_panel';
 import { NotFoundScreen } from './not_found_screen';
 
 export type ViewerKind = 'pdf' | 'image' | 'text' | 'notFound';
@@ -96,7 +96,7 @@ export const ImageViewerScreen = observer(function ImageViewerScreen({ record }:
 });
 
 export class _TextViewerScreenState {
-  /** What the field shows; edits stay here and never reach the file. */
+  /** What the field shows, its line breaks as return marks; edits stay here and never reach the file. */
   textController = '';
   /** The file's text as read. */
   text = '';
@@ -110,7 +110,7 @@ export class _TextViewerScreenState {
       const text = await platform().files.readText(this.record.path);
       runInAction(() => {
         this.text = text;
-        this.textController = text;
+        this.textController = oneLineText(text);
       });
     } catch {
       // A missing or unreadable file leaves the field empty.

@@ -7,7 +7,7 @@ import { appConfig } from '../../consts/config';
 import { settingController } from '../../consts/consts';
 import { holdBack } from '../../platform/back_stack';
 import { tr } from '../../services/localization_service';
-import { launchURL, writeStorage } from '../../utils/helpers';
+import { launchURL } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { LanguageScreen } from '../screens/language_screen';
 import { type Glyph, Glyphs, Icon } from './icon';
@@ -15,8 +15,7 @@ import { IonContent, IonMenu, IonToggle } from './ionic';
 
 /** Flipping the switch stores the choice; the push topic follows at the next start. */
 export function setNotification(value: boolean): void {
-  settingController().setNotificationEnabled(value);
-  writeStorage('notification', value);
+  settingController().chooseNotification(value);
 }
 
 interface Row {
