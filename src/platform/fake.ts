@@ -4,6 +4,7 @@ import { fakeBarcodeScanner } from './barcode_scanner';
 import { fakeCamera } from './camera';
 import { fakeCapture } from './capture';
 import type { Clipboard } from './clipboard';
+import { fakeFilePicker } from './file_picker';
 import { MemoryFiles } from './files';
 import { fakeImageCropper } from './image_cropper';
 import { fakeImagePicker } from './image_picker';
@@ -12,6 +13,7 @@ import { fakeKeyboard } from './keyboard';
 import { fakeLifecycle } from './lifecycle';
 import type { PackageInfo } from './package_info';
 import { fakePdfCompressor } from './pdf_compressor';
+import { fakePdfMerger } from './pdf_merger';
 import { fakePdfRenderer } from './pdf_renderer';
 import { fakePdfWriter } from './pdf_writer';
 import type { PushMessages } from './push';
@@ -98,6 +100,8 @@ export function fakePlatform(
     pdfWriter: fakePdfWriter(),
     pdfRenderer: fakePdfRenderer(),
     pdfCompressor: fakePdfCompressor(files),
+    pdfMerger: fakePdfMerger(files),
+    filePicker: fakeFilePicker(),
     barcodeScanner: fakeBarcodeScanner(),
     camera: fakeCamera(),
     vibration: fakeVibration(),

@@ -1,3 +1,4 @@
+import { chooseFiles } from './file_input';
 import type { Files } from './files';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -97,34 +98,14 @@ export function webImagePicker(files: Files, toPng: PngConverter = canvasPngConv
   };
   return {
     async pickImage(source) {
-      const chosen = await chooseFiles({ camera: source === 'camera', multiple: false });
+      const chosen = await chooseFiles({ accept: 'image/*', capture: source === 'camera', multiple: false });
       if (chosen.length === 0) return undefined;
       return (await store(chosen.slice(0, 1)))[0];
     },
     async pickMultipleImages() {
-      return store(await chooseFiles({ camera: false, multiple: true }));
+      return store(await chooseFiles({ accept: 'image/*', multiple: true }));
     },
   };
-}
-
-function chooseFiles({ camera, multiple }: { camera: boolean; multiple: boolean }): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = multiple;
-    if (camera) input.setAttribute('capture', 'environment');
-    input.className = 'image-picker-input';
-    input.hidden = true;
-    const finish = (chosen: File[]) => {
-      input.remove();
-      resolve(chosen);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
-    input.addEventListener('cancel', () => finish([]), { once: true });
-    (document.querySelector('.app-frame') ?? document.body).appendChild(input);
-    input.click();
-  });
 }
 
 /**

@@ -7,6 +7,7 @@ import { type BarcodeScanner, nativeBarcodeScanner, webBarcodeScanner } from './
 import { type Camera, nativeCamera, webCamera } from './camera';
 import { type Capture, webCapture } from './capture';
 import { type Clipboard, nativeClipboard, webClipboard } from './clipboard';
+import { type FilePicker, nativeFilePicker, webFilePicker } from './file_picker';
 import { CapacitorFiles, type Files, OpfsFiles } from './files';
 import { type ImageCropper, nativeImageCropper, webImageCropper } from './image_cropper';
 import { type ImagePicker, nativeImagePicker, webImagePicker } from './image_picker';
@@ -15,6 +16,7 @@ import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle';
 import { nativeOrientation, type OrientationLock, webOrientation } from './orientation';
 import { nativePackageInfo, type PackageInfoSource, webPackageInfo } from './package_info';
 import { nativePdfCompressor, type PdfCompressor, webPdfCompressor } from './pdf_compressor';
+import { nativePdfMerger, type PdfMerger, webPdfMerger } from './pdf_merger';
 import { nativePdfRenderer, type PdfRenderer, webPdfRenderer } from './pdf_renderer';
 import { nativePdfWriter, type PdfWriter, workerPdfWriter } from './pdf_writer';
 import { nativePush, type PushMessages, webPush } from './push';
@@ -43,6 +45,8 @@ export interface Platform {
   pdfWriter: PdfWriter;
   pdfRenderer: PdfRenderer;
   pdfCompressor: PdfCompressor;
+  pdfMerger: PdfMerger;
+  filePicker: FilePicker;
   barcodeScanner: BarcodeScanner;
   camera: Camera;
   vibration: Vibration;
@@ -83,6 +87,8 @@ export function webPlatform(): Platform {
     pdfWriter: workerPdfWriter(),
     pdfRenderer: webPdfRenderer(),
     pdfCompressor: webPdfCompressor(files),
+    pdfMerger: webPdfMerger(files),
+    filePicker: webFilePicker(files),
     barcodeScanner: webBarcodeScanner(files),
     camera: webCamera(files),
     vibration: webVibration,
@@ -112,6 +118,8 @@ export function nativePlatform(): Platform {
     pdfWriter: nativePdfWriter(),
     pdfRenderer: nativePdfRenderer(),
     pdfCompressor: nativePdfCompressor(files),
+    pdfMerger: nativePdfMerger(files),
+    filePicker: nativeFilePicker(files),
     barcodeScanner: nativeBarcodeScanner(files),
     camera: nativeCamera(files),
     vibration: nativeVibration(),
