@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../platform/fake';
 import type { ImageFile } from '../platform/image_picker';
 import { setPlatform } from '../platform/index';
-import { cropImage, getImage, getMuliableImage } from './helpers';
+import { cropImage, getFiles, getImage, getMuliableImage } from './helpers';
 
 describe('picture acquisition', () => {
   let fake: FakePlatform;
@@ -111,5 +111,18 @@ describe('picture acquisition', () => {
     await expect(getImage('camera')).rejects.toThrow('Camera permission refused');
     await expect(getImage('gallery')).rejects.toThrow('cannot decode');
     await expect(getMuliableImage()).rejects.toThrow('no room');
+  });
+});
+
+describe('PDF file picking', () => {
+  it('gives the picked paths in the picker’s order, and an empty list for a cancel or a failure', async () => {
+    const fake = fakePlatform();
+    setPlatform(fake);
+    const picked = ['/tmp/pick_1_2_b.pdf', '/tmp/pick_1_1_a.PDF'];
+    fake.filePicker.answers.push(picked, [], new Error('storage full'));
+    expect(await getFiles()).toEqual(picked);
+    expect(await getFiles()).toEqual([]);
+    expect(await getFiles()).toEqual([]);
+    expect(fake.filePicker.requests).toBe(3);
   });
 });

@@ -104,3 +104,16 @@ export async function getMuliableImage(): Promise<ImageFile[] | undefined> {
   const picked = await platform().imagePicker.pickMultipleImages();
   return picked.length === 0 ? undefined : picked;
 }
+
+/**
+ * PDF files picked from the device, several at once, each under a path of the temporary folder:
+ * the paths in the order the picker gives them; an empty list when none was picked or the
+ * picker failed.
+ */
+export async function getFiles(): Promise<string[]> {
+  try {
+    return await platform().filePicker.pickPdfFiles();
+  } catch {
+    return [];
+  }
+}
