@@ -1,4 +1,3 @@
-import { chevronBack, chevronForward } from 'ionicons/icons';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -10,12 +9,10 @@ import { tr } from '../../services/localization_service';
 import { showToast } from '../../utils/helpers';
 import { ActionBar } from '../widgets/action_bar';
 import { BannerAds } from '../widgets/banner_ads';
-import { Glyphs, SystemIcon } from '../widgets/icon';
+import { Glyphs } from '../widgets/icon';
 import { useKeyboardVisible } from '../widgets/keyboard';
-import { PdfView } from '../widgets/pdf_view';
-import { PdfViewController } from '../widgets/pdf_view_controller';
-import { AppBar, IconAction, Screen } from '../widgets/screen';
-import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { PdfViewer, PdfViewerState } from '../widgets/pdf_viewer';
+import { AppBar, Screen } from '../widgets/screen';
 import { oneLineText, TextPanel } from '../widgets/text_panel';
 import { NotFoundScreen } from './not_found_screen';
 
@@ -170,83 +167,18 @@ export const TextViewerScreen = observer(function TextViewerScreen({ record }: {
   );
 });
 
-export class _PdfViewerScreenState {
-  readonly pdfController = new PdfViewController();
-  showShareOptions = false;
-
+/** The saved file's viewer: its compressed copy is named after the record, without the timestamp of the stored name. */
+export class _PdfViewerScreenState extends PdfViewerState {
   constructor(readonly record: FileRecord) {
-    makeAutoObservable(this, { record: false, pdfController: false }, { autoBind: true });
-    void this.pdfController.open(() => platform().files.readBytes(record.path));
+    super(record.path);
   }
 
-  setShowShareOptions(value: boolean): void {
-    this.showShareOptions = value;
-  }
-
-  /** Failures are silent and leave the share choice as it is. */
-  async sharePDF(): Promise<void> {
-    try {
-      await sharePdfFile(this.record.path);
-    } catch {
-      // Nothing is shown.
-    }
-  }
-
-  /** The compressed copy is named after the record, without the timestamp of the stored name. */
-  async shareCompressPDF(): Promise<void> {
-    try {
-      const tmp = await platform().files.temporaryPath();
-      await compressAndSharePdf(this.record.path, `${tmp}/${this.record.name}.pdf`);
-    } catch {
-      // Nothing is shown.
-    }
-  }
-
-  dispose(): void {
-    this.pdfController.dispose();
+  protected compressedPath(temporary: string): string {
+    return `${temporary}/${this.record.name}.pdf`;
   }
 }
 
 export const PdfViewerScreen = observer(function PdfViewerScreen({ record }: { record: FileRecord }) {
   const [state] = useState(() => new _PdfViewerScreenState(record));
-  useEffect(() => () => state.dispose(), [state]);
-  const pdf = state.pdfController;
-  return (
-    <Screen
-      scroll={false}
-      appBar={
-        <AppBar
-          title={tr('Pdf Viewer')}
-          actions={
-            <div className="pdf-viewer-pager">
-              <IconAction label={tr('Previous page')} onTap={() => pdf.previousPage()}>
-                <SystemIcon icon={chevronBack} size={26} color="#fff" />
-              </IconAction>
-              <span className="pdf-viewer-indicator" style={{ fontSize: 22 }} aria-live="polite">
-                {pdf.currentPage}/{pdf.pageCount}
-              </span>
-              <IconAction label={tr('Next page')} onTap={() => pdf.nextPage()}>
-                <SystemIcon icon={chevronForward} size={26} color="#fff" />
-              </IconAction>
-            </div>
-          }
-        />
-      }
-      bottom={
-        <>
-          <BannerAds />
-          <ShareChoiceBar
-            showShareOptions={state.showShareOptions}
-            onToggle={(value) => state.setShowShareOptions(value)}
-            onOriginalSize={() => void state.sharePDF()}
-            onCompressSize={() => void state.shareCompressPDF()}
-          />
-        </>
-      }
-    >
-      <div className="pdf-viewer-body">
-        <PdfView controller={pdf} />
-      </div>
-    </Screen>
-  );
+  return <PdfViewer state={state} indicatorSize={22} />;
 });
