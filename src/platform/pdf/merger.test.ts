@@ -262,6 +262,33 @@ describe('links, forms and outlines', () => {
     expect(doc.catalog.get(PDFName.of('Outlines'))).toBeUndefined();
   });
 
+  it('keeps each input’s layers, those hidden by default still hidden', async () => {
+    const input = await pagesDocument([{ size: [300, 300], text: 'layered' }], {
+      build(doc) {
+        const context = doc.context;
+        const shown = context.register(context.obj({ Type: 'OCG', Name: PDFString.of('Prices') }));
+        const hidden = context.register(context.obj({ Type: 'OCG', Name: PDFString.of('Notes') }));
+        doc.catalog.set(
+          PDFName.of('OCProperties'),
+          context.obj({ OCGs: [shown, hidden], D: { Order: [shown, hidden], OFF: [hidden] } }),
+        );
+      },
+    });
+    const doc = await PDFDocument.load(await merged([input, input]));
+    const properties = doc.catalog.lookup(PDFName.of('OCProperties'), PDFDict);
+    const names = (key: string, from: PDFDict) =>
+      from
+        .lookup(PDFName.of(key), PDFArray)
+        .asArray()
+        .map((ref) => doc.context.lookup(ref, PDFDict).lookup(PDFName.of('Name'), PDFString).decodeText());
+    const config = properties.lookup(PDFName.of('D'), PDFDict);
+    expect(names('OCGs', properties)).toEqual(['Prices', 'Notes', 'Prices', 'Notes']);
+    expect(names('OFF', config)).toEqual(['Notes', 'Notes']);
+    // Each copy's hidden layer is its own.
+    const groups = properties.lookup(PDFName.of('OCGs'), PDFArray).asArray();
+    expect(config.lookup(PDFName.of('OFF'), PDFArray).asArray()).toEqual([groups[1], groups[3]]);
+  });
+
   it('keeps the form fields of each input, renaming those whose name an earlier input took', async () => {
     const input = await pagesDocument([{ size: [300, 300], text: 'form' }], {
       build(doc) {

@@ -1,0 +1,135 @@
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import type { FileChooser, Page } from '@playwright/test';
+import { type AppDriver, expect, test } from './fixtures';
+
+interface PickedFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A PDF whose pages say "<label> <n>", each its own size so the merged order can be read back. */
+async function pdfFile(name: string, label: string, sizes: [number, number][]): Promise<PickedFile> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  sizes.forEach((size, i) => {
+    doc.addPage(size).drawText(`${label} ${i + 1}`, { x: 30, y: size[1] / 2, size: 24, font });
+  });
+  return { name, mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) };
+}
+
+async function openMergeScreen(app: AppDriver): Promise<void> {
+  await app.open();
+  await app.tile('PDF Merge').click();
+  await expect(app.top().getByRole('heading', { name: 'Pdf Merge' })).toBeVisible();
+}
+
+/** Watches the page for the pill's spinner, which may show only for a moment. */
+async function watchForSpinner(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { spinner: false };
+    (window as unknown as { mergeSpinner: typeof seen }).mergeSpinner = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.merge-pill ion-spinner')) seen.spinner = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+async function sawSpinner(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { mergeSpinner: { spinner: boolean } }).mergeSpinner.spinner);
+}
+
+/** Taps the pill and answers the file chooser it opens. */
+async function pick(page: Page, app: AppDriver, files: PickedFile[]): Promise<FileChooser> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    app.top().getByRole('button', { name: 'Select Pdf Files' }).click(),
+  ]);
+  await chooser.setFiles(files);
+  return chooser;
+}
+
+test.describe('PDF merge', () => {
+  test('merges three picked PDFs behind a spinner, pages through them and saves the result', async ({ page, app }) => {
+    await openMergeScreen(app);
+    await watchForSpinner(page);
+    const files = [
+      await pdfFile('first.pdf', 'First', [
+        [300, 400],
+        [400, 300],
+      ]),
+      await pdfFile('Second.PDF', 'Second', [
+        [500, 500],
+        [310, 410],
+        [320, 420],
+      ]),
+      await pdfFile('third.pdf', 'Third', [[612, 792]]),
+    ];
+    const chooser = await pick(page, app, files);
+    expect(chooser.isMultiple()).toBe(true);
+
+    await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
+    expect(await sawSpinner(page)).toBe(true);
+    const indicator = app.top().locator('.pdf-viewer-indicator');
+    await expect(indicator).toHaveText('1/6');
+    await expect(indicator).toHaveCSS('font-size', '18px');
+    const next = app.top().getByRole('button', { name: 'Next page' });
+    for (let n = 2; n <= 6; n++) {
+      await next.click();
+      await expect(indicator).toHaveText(`${n}/6`);
+    }
+    await next.click();
+    await expect(indicator).toHaveText('6/6');
+
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await expect(dialog).toBeVisible();
+    const name = await dialog.getByRole('textbox').inputValue();
+    expect(name).toMatch(/^Document_\d{13}$/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    const row = app.top().locator('.recent-row').first();
+    await expect(row.locator('.recent-row-name')).toHaveText(name);
+    await expect(row.locator('[data-glyph="regular-f1c1"]')).toHaveCount(1);
+    const records = JSON.parse((await app.readStore('files')) as string) as { path: string; function: string }[];
+    expect(records[0]).toMatchObject({ name, function: 'pdf', extension: 'pdf' });
+
+    // The saved file holds the six pages in the order picked.
+    const bytes = await page.evaluate(async (fileName) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle(fileName)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    }, records[0]!.path.slice('/documents/'.length));
+    const saved = await PDFDocument.load(new Uint8Array(bytes));
+    expect(saved.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([
+      [300, 400],
+      [400, 300],
+      [500, 500],
+      [310, 410],
+      [320, 420],
+      [612, 792],
+    ]);
+  });
+
+  test('a damaged file among the picked ones opens no viewer and leaves the screen usable', async ({ page, app }) => {
+    await openMergeScreen(app);
+    await watchForSpinner(page);
+    const good = await pdfFile('good.pdf', 'Good', [[300, 300]]);
+    const whole = await pdfFile('cut.pdf', 'Cut', [
+      [300, 300],
+      [300, 300],
+    ]);
+    const damaged = { ...whole, buffer: whole.buffer.subarray(0, whole.buffer.length >> 1) };
+    await pick(page, app, [good, damaged]);
+
+    await expect.poll(() => sawSpinner(page)).toBe(true);
+    const pill = app.top().getByRole('button', { name: 'Select Pdf Files' });
+    await expect(pill).toHaveText('Select Pdf Files');
+    await expect(app.top().getByRole('heading', { name: 'Pdf Merge' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Pdf Viewer' })).toHaveCount(0);
+
+    await pick(page, app, [good, good]);
+    await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
+  });
+});
