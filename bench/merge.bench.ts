@@ -172,7 +172,8 @@ async function compareOutcomes(into: string, sample: string, qpdf: string | unde
       const r = spawnSync(qpdf, ['--empty', '--pages', sample, file, '--', join(into, 'case_out.pdf')], {
         encoding: 'utf8',
       });
-      theirs = r.status === 0 || r.status === 3 ? `merged${r.status === 3 ? ' with warnings' : ''}` : 'refused';
+      const warned = r.status === 3 || /WARNING/.test(r.stderr);
+      theirs = r.status === 0 || r.status === 3 ? `merged${warned ? ' (warned)' : ''}` : 'refused';
     }
     console.log(`  ${label.padEnd(42)} qpdf: ${theirs.padEnd(20)} ours: ${ours}${pages}`);
   }
