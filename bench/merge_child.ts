@@ -18,7 +18,8 @@ const [mode, ...paths] = process.argv.slice(2) as ['ours' | 'copyPages', ...stri
 const out = paths.pop()!;
 const baselineRssKb = process.memoryUsage().rss / 1024;
 const t0 = performance.now();
-const parts = mode === 'copyPages' ? [await copyPages(paths)] : await mergePdfs(paths.map((p) => readFileSync(p)));
+// Each file is read when the engine comes to it, as qpdf reads its inputs.
+const parts = mode === 'copyPages' ? [await copyPages(paths)] : await mergePdfs(readEach(paths));
 const fd = openSync(out, 'w');
 let outBytes = 0;
 try {
@@ -44,4 +45,8 @@ async function copyPages(files: string[]): Promise<Uint8Array> {
     for (const page of await merged.copyPages(doc, doc.getPageIndices())) merged.addPage(page);
   }
   return merged.save();
+}
+
+function* readEach(files: string[]): Generator<Uint8Array> {
+  for (const file of files) yield readFileSync(file);
 }

@@ -44,10 +44,10 @@ export class PdfMergeError extends Error {
 /**
  * The pages of every input, one input after the other, as one PDF given in pieces whose
  * concatenation is the file (stream contents among them uncopied). Any input that is not a
- * readable PDF fails the whole merge with a PdfMergeError naming it.
+ * readable PDF fails the whole merge with a PdfMergeError naming it. Inputs are taken from
+ * `inputs` one at a time, so a caller that hands them over lazily holds only one at a time.
  */
-export async function mergePdfs(inputs: readonly Uint8Array[]): Promise<Uint8Array[]> {
-  if (inputs.length === 0) throw new Error('Nothing to merge');
+export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Array[]> {
   const out = new OutputFile();
   const catalogNumber = out.allocate();
   const pagesNumber = out.allocate();
@@ -56,10 +56,12 @@ export async function mergePdfs(inputs: readonly Uint8Array[]): Promise<Uint8Arr
   const layers = new LayerCollector();
   let version = '1.4';
   const languages = new Set<string>();
-  for (let index = 0; index < inputs.length; index++) {
+  let index = -1;
+  for (const input of inputs) {
+    index++;
     let opened: OpenedPdf;
     try {
-      opened = await openPdf(inputs[index]!);
+      opened = await openPdf(input);
     } catch (error) {
       if (error instanceof PdfOpenError) throw new PdfMergeError(error.message, index, error.reason);
       throw new PdfMergeError(`The PDF could not be read: ${String(error)}`, index, 'damaged');
@@ -82,6 +84,7 @@ export async function mergePdfs(inputs: readonly Uint8Array[]): Promise<Uint8Arr
     form.settle(opened, copy);
     layers.settle(opened, copy);
   }
+  if (index < 0) throw new Error('Nothing to merge');
 
   out.startObject(pagesNumber);
   out.ascii(`<</Type /Pages /Count ${kids.length} /Kids [`);

@@ -8,7 +8,9 @@ self.addEventListener('message', async (event: MessageEvent<MergeRequest>) => {
   let reply: MergeReply;
   let transfer: Transferable[] = [];
   try {
-    const parts = packParts(await mergePdfs(unpackParts(event.data.inputs)));
+    const inputs = unpackParts(event.data.inputs);
+    event.data.inputs.buffers.length = 0;
+    const parts = packParts(await mergePdfs(handedOver(inputs)));
     reply = { id, parts };
     transfer = transferList(parts);
   } catch (error) {
@@ -19,3 +21,12 @@ self.addEventListener('message', async (event: MessageEvent<MergeRequest>) => {
   }
   self.postMessage(reply, { transfer });
 });
+
+/** Each input in turn, let go of by the list as it is taken, so that read inputs can be freed. */
+function* handedOver(inputs: Uint8Array[]): Generator<Uint8Array> {
+  for (let i = 0; i < inputs.length; i++) {
+    const input = inputs[i]!;
+    inputs[i] = new Uint8Array(0);
+    yield input;
+  }
+}
