@@ -23,7 +23,7 @@ export class _PdfMergeScreenState {
   /** Merges under way: a second tap starts a second merge, and the spinner stays until both end. */
   private running = 0;
 
-  constructor(private readonly life: PageLife) {
+  constructor(private readonly page: PageLife) {
     makeObservable<_PdfMergeScreenState, 'running' | 'setRunning'>(this, {
       running: observable,
       merging: computed,
@@ -56,9 +56,9 @@ export class _PdfMergeScreenState {
       this.setRunning(-1);
     }
     if (status !== 'success') return;
-    this.life.ifTop(() =>
+    this.page.ifTop(() =>
       AdsService.showInterstitialAd(() => {
-        this.life.ifTop(() => void appNavigator.push(<PdfViewerScreen path={output} />));
+        this.page.ifTop(() => void appNavigator.push(<PdfViewerScreen path={output} />));
       }),
     );
   }
@@ -69,8 +69,8 @@ export class _PdfMergeScreenState {
 }
 
 export const PdfMergeScreen = observer(function PdfMergeScreen() {
-  const life = usePageLife();
-  const [state] = useState(() => new _PdfMergeScreenState(life));
+  const page = usePageLife();
+  const [state] = useState(() => new _PdfMergeScreenState(page));
   return (
     <Screen appBar={<AppBar title={tr('Pdf Merge')} />} bottom={<BannerAds />}>
       <div className="centered-fill">
@@ -99,7 +99,7 @@ export const PdfMergeScreen = observer(function PdfMergeScreen() {
 export class _PdfViewerScreenState extends PdfViewerState {
   constructor(
     path: string,
-    private readonly life: PageLife,
+    private readonly page: PageLife,
   ) {
     super(path);
   }
@@ -111,14 +111,14 @@ export class _PdfViewerScreenState extends PdfViewerState {
   /** The save dialog, after the interstitial policy, while this viewer is still the top page. */
   save(): void {
     AdsService.showInterstitialAd(() => {
-      this.life.ifTop(() => void fileNameDialog('PDF', this.path, 'pdf'));
+      this.page.ifTop(() => void fileNameDialog('PDF', this.path, 'pdf'));
     });
   }
 }
 
 export const PdfViewerScreen = observer(function PdfViewerScreen({ path }: { path: string }) {
-  const life = usePageLife();
-  const [state] = useState(() => new _PdfViewerScreenState(path, life));
+  const page = usePageLife();
+  const [state] = useState(() => new _PdfViewerScreenState(path, page));
   return (
     <PdfViewer
       state={state}
