@@ -157,7 +157,7 @@ test.describe('tab host', () => {
     await app.top().getByRole('button', { name: 'Home' }).click();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
     await app.tile('PDF Merge').click();
-    await expect(app.top().getByText('Not Found')).toBeVisible();
+    await expect(app.top().getByRole('heading', { name: 'Pdf Merge' })).toBeVisible();
     await page.goBack();
     await expect(app.top().locator('.home-scroll')).toBeVisible();
     expect(

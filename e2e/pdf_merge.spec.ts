@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import type { FileChooser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type AppDriver, expect, test } from './fixtures';
 
 interface PickedFile {
@@ -39,14 +39,19 @@ async function sawSpinner(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { mergeSpinner: { spinner: boolean } }).mergeSpinner.spinner);
 }
 
-/** Taps the pill and answers the file chooser it opens. */
-async function pick(page: Page, app: AppDriver, files: PickedFile[]): Promise<FileChooser> {
+/** Taps the pill and answers the file chooser it opens; what the chooser was asked to offer. */
+async function pick(
+  page: Page,
+  app: AppDriver,
+  files: PickedFile[],
+): Promise<{ accept: string | null; multiple: boolean }> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     app.top().getByRole('button', { name: 'Select Pdf Files' }).click(),
   ]);
+  const offered = { accept: await chooser.element().getAttribute('accept'), multiple: chooser.isMultiple() };
   await chooser.setFiles(files);
-  return chooser;
+  return offered;
 }
 
 test.describe('PDF merge', () => {
@@ -65,8 +70,7 @@ test.describe('PDF merge', () => {
       ]),
       await pdfFile('third.pdf', 'Third', [[612, 792]]),
     ];
-    const chooser = await pick(page, app, files);
-    expect(chooser.isMultiple()).toBe(true);
+    expect(await pick(page, app, files)).toEqual({ accept: 'application/pdf,.pdf', multiple: true });
 
     await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
     expect(await sawSpinner(page)).toBe(true);
