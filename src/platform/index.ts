@@ -21,6 +21,7 @@ import { nativePush, type PushMessages, webPush } from './push';
 import { type QrRenderer, qrRenderer } from './qr_renderer';
 import { nativeShare, type ShareSheet, webShare } from './share';
 import { type KeyValueStore, nativeStore, webStore } from './store';
+import { nativeTextRecognition, type TextRecognition, webTextRecognition } from './text_recognizer';
 import { type Toasts, webToasts } from './toasts';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './url_launcher';
 import { nativeVibration, type Vibration, webVibration } from './vibration';
@@ -45,6 +46,7 @@ export interface Platform {
   pdfCompressor: PdfCompressor;
   barcodeScanner: BarcodeScanner;
   camera: Camera;
+  textRecognition: TextRecognition;
   vibration: Vibration;
   qrRenderer: QrRenderer;
   capture: Capture;
@@ -85,6 +87,7 @@ export function webPlatform(): Platform {
     pdfCompressor: webPdfCompressor(files),
     barcodeScanner: webBarcodeScanner(files),
     camera: webCamera(files),
+    textRecognition: webTextRecognition(files),
     vibration: webVibration,
     qrRenderer,
     capture: webCapture,
@@ -114,6 +117,7 @@ export function nativePlatform(): Platform {
     pdfCompressor: nativePdfCompressor(files),
     barcodeScanner: nativeBarcodeScanner(files),
     camera: nativeCamera(files),
+    textRecognition: nativeTextRecognition(files),
     vibration: nativeVibration(),
     qrRenderer,
     capture: webCapture,
