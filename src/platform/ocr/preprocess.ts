@@ -15,22 +15,30 @@ export function flattenLighting(image: GreyImage): GreyImage {
   paper = maxFilter3(paper, cw, ch);
   for (let pass = 0; pass < 2; pass++) paper = meanFilter3(paper, cw, ch);
 
+  // The cell grid sampled at pixel centres: per column its two cells and weight, per row likewise.
+  const cellX0 = new Int32Array(width);
+  const cellX1 = new Int32Array(width);
+  const weightX = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(cw - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+    cellX0[x] = Math.floor(gx);
+    cellX1[x] = Math.min(cw - 1, cellX0[x]! + 1);
+    weightX[x] = gx - cellX0[x]!;
+  }
+  const rowPaper = new Float32Array(cw);
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const gy = Math.min(ch - 1, Math.max(0, (y + 0.5) / cell - 0.5));
     const y0 = Math.floor(gy);
     const y1 = Math.min(ch - 1, y0 + 1);
     const fy = gy - y0;
+    for (let c = 0; c < cw; c++) rowPaper[c] = paper[y0 * cw + c]! * (1 - fy) + paper[y1 * cw + c]! * fy;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const gx = Math.min(cw - 1, Math.max(0, (x + 0.5) / cell - 0.5));
-      const x0 = Math.floor(gx);
-      const x1 = Math.min(cw - 1, x0 + 1);
-      const fx = gx - x0;
-      const top = paper[y0 * cw + x0]! * (1 - fx) + paper[y0 * cw + x1]! * fx;
-      const bottom = paper[y1 * cw + x0]! * (1 - fx) + paper[y1 * cw + x1]! * fx;
-      const background = Math.max(1, top * (1 - fy) + bottom * fy);
-      const v = (data[y * width + x]! * 255) / background;
-      out[y * width + x] = Math.min(255, v);
+      const fx = weightX[x]!;
+      const background = rowPaper[cellX0[x]!]! * (1 - fx) + rowPaper[cellX1[x]!]! * fx;
+      const v = (data[row + x]! * 255) / (background < 1 ? 1 : background);
+      out[row + x] = v > 255 ? 255 : v;
     }
   }
   return { width, height, data: out };
@@ -42,18 +50,20 @@ export function flattenLighting(image: GreyImage): GreyImage {
  */
 export function estimateSkew(image: GreyImage, maxDegrees = 4, inkBelow = 160): number {
   const { width, height, data } = image;
-  // At most about 200 000 ink points, taken on a regular grid.
+  // At most about 60 000 ink points, taken on a regular grid.
   let ink = 0;
   for (let i = 0; i < data.length; i++) if (data[i]! < inkBelow) ink++;
   if (ink < 50) return 0;
-  const step = Math.max(1, Math.round(Math.sqrt(ink / 200_000)));
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = 0; y < height; y += step) {
-    for (let x = 0; x < width; x += step) {
+  const step = Math.max(1, Math.round(Math.sqrt(ink / 60_000)));
+  const xs = new Float32Array(Math.ceil(ink / (step * step)) + width + height);
+  const ys = new Float32Array(xs.length);
+  let points = 0;
+  for (let y = 0; y < height && points < xs.length; y += step) {
+    for (let x = 0; x < width && points < xs.length; x += step) {
       if (data[y * width + x]! < inkBelow) {
-        xs.push(x - width / 2);
-        ys.push(y);
+        xs[points] = x - width / 2;
+        ys[points] = y;
+        points++;
       }
     }
   }
@@ -61,8 +71,9 @@ export function estimateSkew(image: GreyImage, maxDegrees = 4, inkBelow = 160): 
   const sharpness = (degrees: number) => {
     const t = Math.tan((degrees * Math.PI) / 180);
     rows.fill(0);
-    const offset = width / 2;
-    for (let i = 0; i < xs.length; i++) rows[Math.round(ys[i]! - xs[i]! * t + offset)]! += 1;
+    // Shifted so every row index is positive: |x · t| stays below width / 2 at these angles.
+    const offset = width / 2 + 0.5;
+    for (let i = 0; i < points; i++) rows[(ys[i]! - xs[i]! * t + offset) | 0]! += 1;
     let sum = 0;
     for (let i = 0; i < rows.length; i++) sum += rows[i]! * rows[i]!;
     return sum;
@@ -173,27 +184,30 @@ function meanFilter3(grid: Float32Array, w: number, h: number): Float32Array {
   return out;
 }
 
-/** The mean over a (2r+1)² square about each pixel, edges repeated; two running sums. */
-function boxMean(data: Uint8Array, width: number, height: number, r: number): Float32Array {
-  const across = new Float32Array(data.length);
-  const n = 2 * r + 1;
+/** The sum over a (2r+1)² square about each pixel, edges repeated: one running sum across, one down. */
+function boxSum(data: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const across = new Int32Array(data.length);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let i = -r; i <= r; i++) sum += data[row + Math.min(width - 1, Math.max(0, i))]!;
     for (let x = 0; x < width; x++) {
-      across[row + x] = sum / n;
+      across[row + x] = sum;
       sum += data[row + Math.min(width - 1, x + r + 1)]! - data[row + Math.max(0, x - r)]!;
     }
   }
-  const out = new Float32Array(data.length);
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let j = -r; j <= r; j++) sum += across[Math.min(height - 1, Math.max(0, j)) * width + x]!;
-    for (let y = 0; y < height; y++) {
-      out[y * width + x] = sum / n;
-      sum += across[Math.min(height - 1, y + r + 1) * width + x]! - across[Math.max(0, y - r) * width + x]!;
-    }
+  const out = new Int32Array(data.length);
+  const column = new Int32Array(width);
+  for (let j = -r; j <= r; j++) {
+    const row = Math.min(height - 1, Math.max(0, j)) * width;
+    for (let x = 0; x < width; x++) column[x]! += across[row + x]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    out.set(column, row);
+    const entering = Math.min(height - 1, y + r + 1) * width;
+    const leaving = Math.max(0, y - r) * width;
+    for (let x = 0; x < width; x++) column[x]! += across[entering + x]! - across[leaving + x]!;
   }
   return out;
 }
@@ -204,11 +218,12 @@ function boxMean(data: Uint8Array, width: number, height: number, r: number): Fl
  */
 export function boostStrokes(image: GreyImage, amount = 1): GreyImage {
   const { width, height, data } = image;
-  const near = boxMean(data, width, height, 1);
-  const far = boxMean(data, width, height, 3);
+  const near = boxSum(data, width, height, 1);
+  const far = boxSum(data, width, height, 3);
   const out = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) {
-    const v = near[i]! + amount * (near[i]! - far[i]!);
+    const mean = near[i]! / 9;
+    const v = mean + amount * (mean - far[i]! / 49);
     out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
   }
   return { width, height, data: out };

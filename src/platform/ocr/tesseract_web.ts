@@ -23,7 +23,8 @@ export async function startTesseract(): Promise<TesseractRun> {
     fail = reject;
   });
   failed.catch(() => undefined);
-  const absolute = (url: string) => new URL(url, document.baseURI).href;
+  // Asset addresses are relative to this module in a build and to the origin in development.
+  const absolute = (url: string) => new URL(url, import.meta.url).href;
   const model = absolute(modelUrl);
   const starting = createWorker('eng', OEM.LSTM_ONLY, {
     workerPath: absolute(workerUrl),
