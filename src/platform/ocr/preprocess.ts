@@ -37,8 +37,8 @@ export function flattenLighting(image: GreyImage): GreyImage {
     for (let x = 0; x < width; x++) {
       const fx = weightX[x]!;
       const background = rowPaper[cellX0[x]!]! * (1 - fx) + rowPaper[cellX1[x]!]! * fx;
-      const v = (data[row + x]! * 255) / (background < 1 ? 1 : background);
-      out[row + x] = v > 255 ? 255 : v;
+      const v = (data[row + x]! * 255) / Math.max(1, background);
+      out[row + x] = Math.min(255, v);
     }
   }
   return { width, height, data: out };
