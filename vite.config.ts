@@ -63,7 +63,9 @@ export default defineConfig({
       output: {
         // tesseract.js fetches its model as "<folder>/eng.traineddata.gz": the name stays, the folder changes with it.
         assetFileNames: (asset) =>
-          asset.names.includes('eng.traineddata.gz') ? 'assets/[hash]/[name][extname]' : 'assets/[name]-[hash][extname]',
+          asset.names.includes('eng.traineddata.gz')
+            ? 'assets/[hash]/[name][extname]'
+            : 'assets/[name]-[hash][extname]',
       },
     },
   },

@@ -9,6 +9,7 @@ import type { RecognizedText } from '../../platform/text_recognizer';
 import { AdsService } from '../../services/ads_service';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
+import { pageLifeOf } from '../page_life';
 import { _OcrScreenState, _OcrTextScreenState, OcrTextScreen } from './ocr_screen';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
@@ -36,9 +37,10 @@ function shownText(): string | undefined {
   return element?.type === OcrTextScreen ? element.props.recognizedText : undefined;
 }
 
-/** A screen with a picture chosen, as if it were the top page while `onTop` says so. */
-function screenWithPicture(onTop: () => boolean = () => true): _OcrScreenState {
-  const state = new _OcrScreenState(onTop);
+/** A screen on its own page of the stack, with a picture chosen. */
+function screenWithPicture(): _OcrScreenState {
+  void appNavigator.push(createElement('main'));
+  const state = new _OcrScreenState(pageLifeOf(appNavigator.top));
   state.imageFile = { path: '/tmp/pick_1.jpg' };
   return state;
 }
@@ -111,7 +113,7 @@ describe('OcrScreen getText', () => {
     expect(fake.textRecognition.runs).toHaveLength(1);
     slow.resolve(helloFoo);
     await first;
-    expect(appNavigator.routes).toHaveLength(2);
+    expect(appNavigator.routes).toHaveLength(3);
     expect(state.isLoading).toBe(false);
   });
 
@@ -133,7 +135,7 @@ describe('OcrScreen getText', () => {
     await run;
     expect(state.isLoading).toBe(false);
     expect(fake.toasts.shown).toEqual([{ message: 'Text recognition failed.', gravity: 'center' }]);
-    expect(appNavigator.routes).toHaveLength(1);
+    expect(appNavigator.routes).toHaveLength(2);
     expect(fake.textRecognition.runs[0]!.closed).toBe(true);
     // The next tap runs again.
     fake.textRecognition.answers.push(helloFoo);
@@ -147,13 +149,11 @@ describe('OcrScreen getText', () => {
     ['during the wait', 500],
     ['during the recognition', 1500],
   ])('opens nothing over another page when the screen was covered %s', async (_, leaveAt) => {
-    let onTop = true;
-    const state = screenWithPicture(() => onTop);
+    const state = screenWithPicture();
     const slow = deferred<RecognizedText>();
     fake.textRecognition.answers.push(slow.promise);
     const run = state.getText();
     await vi.advanceTimersByTimeAsync(leaveAt);
-    onTop = false;
     void appNavigator.push(createElement('section'));
     await vi.advanceTimersByTimeAsync(2000);
     slow.resolve(helloFoo);
@@ -170,7 +170,7 @@ describe('OcrScreen getText', () => {
     fake.textRecognition.answers.push(slow.promise);
     const run = state.getText();
     await vi.advanceTimersByTimeAsync(1200);
-    state.dispose();
+    appNavigator.pop();
     expect(fake.textRecognition.runs[0]!.closed).toBe(true);
     slow.resolve(helloFoo);
     await run;
@@ -178,8 +178,7 @@ describe('OcrScreen getText', () => {
   });
 
   it('opens nothing when the screen was covered before the interstitial closed', async () => {
-    let onTop = true;
-    const state = screenWithPicture(() => onTop);
+    const state = screenWithPicture();
     let continuation: (() => void) | undefined;
     const policy = vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => {
       continuation = next;
@@ -188,9 +187,9 @@ describe('OcrScreen getText', () => {
     const run = state.getText();
     await vi.advanceTimersByTimeAsync(1000);
     await run;
-    onTop = false;
+    void appNavigator.push(createElement('section'));
     continuation?.();
-    expect(shownText()).toBeUndefined();
+    expect(appNavigator.top?.element.type).toBe('section');
     policy.mockRestore();
   });
 });

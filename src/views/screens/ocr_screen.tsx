@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -11,9 +10,11 @@ import type { TextRecognizer } from '../../platform/text_recognizer';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
 import { type ImageFile, type ImageSource, showToast } from '../../utils/helpers';
-import { appNavigator, useRoute } from '../navigator';
+import { appNavigator } from '../navigator';
+import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { RadiantGradientMask } from '../widgets/feature_widget';
 import { Glyphs, Icon } from '../widgets/icon';
+import { IonSpinner } from '../widgets/ionic';
 import { AppBar, Screen } from '../widgets/screen';
 import { TextResultScreen, TextResultState } from '../widgets/text_result';
 
@@ -23,11 +24,11 @@ export class _OcrScreenState {
   imageFile: ImageFile | undefined = undefined;
   isLoading = false;
   private recognizer: TextRecognizer | undefined;
-  private disposed = false;
 
-  /** `isTopPage` tells whether the screen is the page the user sees; later steps of a run wait on it. */
-  constructor(private readonly isTopPage: () => boolean = () => true) {
+  /** A run's later steps go on only while the page is on top; its leaving frees a recogniser under way. */
+  constructor(private readonly life: PageLife = pageLifeOf(undefined)) {
     makeObservable(this, { imageFile: observable.ref, isLoading: observable });
+    life.signal.addEventListener('abort', () => this.closeRecognizer(), { once: true });
   }
 
   /** One picture from the camera or the gallery, as the device gives it: no cropping, no resizing. */
@@ -68,18 +69,12 @@ export class _OcrScreenState {
     this.setLoading(false);
     this.closeRecognizer();
     AdsService.showInterstitialAd(() => {
-      if (this.stillShown()) void appNavigator.push(<OcrTextScreen recognizedText={text} />);
+      this.life.ifTop(() => void appNavigator.push(<OcrTextScreen recognizedText={text} />));
     });
   }
 
-  /** The screen has left the stack: a run under way stops and its recogniser is freed. */
-  dispose(): void {
-    this.disposed = true;
-    this.closeRecognizer();
-  }
-
   private stillShown(): boolean {
-    return !this.disposed && this.isTopPage();
+    return this.life.isTop;
   }
 
   private abandon(): void {
@@ -102,9 +97,8 @@ export class _OcrScreenState {
 }
 
 export const OcrScreen = observer(function OcrScreen() {
-  const { route } = useRoute();
-  const [state] = useState(() => new _OcrScreenState(() => route === undefined || appNavigator.top === route));
-  useEffect(() => () => state.dispose(), [state]);
+  const life = usePageLife();
+  const [state] = useState(() => new _OcrScreenState(life));
   const grey = { color: AppColors.textGrey, fontSize: AppSizes.size18 };
   const tileSide = AppSizes.newSize(9);
   const pick = (source: ImageSource) => void state.getImage(source).catch(() => undefined);
