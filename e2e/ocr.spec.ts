@@ -72,6 +72,10 @@ test.describe('Text recognition', () => {
     }) => {
       test.setTimeout(90_000);
       const picture = (await pictures())[kind];
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      const recogniserFiles = () =>
+        requested.filter((p) => /tesseract|traineddata|prepare\.worker|worker\.min/.test(p));
       const screen = await openOcr(app);
       const scan = screen.getByRole('button', { name: 'Scan Now' });
       await expect(screen.getByText('No image selected')).toBeVisible();
@@ -86,12 +90,23 @@ test.describe('Text recognition', () => {
       expect([image.width, image.height]).toEqual([area.width, area.height]);
       await expect(scan).toBeEnabled();
 
+      // Nothing of the recogniser is loaded before the first run.
+      expect(recogniserFiles()).toEqual([]);
       await scan.click();
       await expect(screen.locator('.ocr-scan-button ion-spinner')).toBeVisible();
       const field = app.top().locator('.ocr-text-screen input.qr-text-field');
       await expect(field).toBeVisible({ timeout: 60_000 });
       // The field is one line: its line feeds are dropped, the space before every word keeps them apart.
       expect(words(await field.inputValue())).toEqual(words(LINES.join(' ')));
+      // Worker, one LSTM core and the English model came from the app's own files, and only then.
+      const loaded = recogniserFiles().map((p) =>
+        p
+          .split('/')
+          .pop()!
+          .replace(/-[\w-]{8}(?=\.)/, ''),
+      );
+      expect(loaded).toEqual(expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz']));
+      expect(loaded.filter((name) => /^tesseract-core-.*lstm\.wasm\.js$/.test(name))).toHaveLength(1);
 
       await app.top().getByRole('button', { name: 'Save' }).click();
       const dialog = page.getByRole('dialog', { name: 'Creating TXT' });
@@ -105,8 +120,8 @@ test.describe('Text recognition', () => {
       await expect(row.locator('[data-glyph="solid-f56c"]')).toHaveCount(1);
       await row.locator('.recent-row-open').click();
       const viewer = app.top().locator('.text-viewer-field');
-      await expect(viewer).toBeVisible();
-      expect(words(await viewer.inputValue())).toEqual(words(LINES.join(' ')));
+      // The viewer reads the saved file after it shows.
+      await expect.poll(async () => words(await viewer.inputValue())).toEqual(words(LINES.join(' ')));
     });
   }
 
