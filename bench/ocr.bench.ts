@@ -48,8 +48,11 @@ console.log(
 const started = performance.now();
 const worker = await startWorker();
 console.log(`tesseract.js worker start (core and model): ${(performance.now() - started).toFixed(0)} ms`);
+const command = commandAvailable() ? mkdtempSync(join(tmpdir(), 'pagemint-ocr-bench-')) : undefined;
 const ours: Read[] = [];
+const theirs: Read[] = [];
 let prepareMs = 0;
+// Each picture by the app's pipeline, then by the command, so a busy machine weighs on both alike.
 for (const picture of pictures) {
   const t0 = performance.now();
   const upright = await decode(picture.bytes, true);
@@ -58,13 +61,14 @@ for (const picture of pictures) {
   prepareMs += performance.now() - t1;
   const text = await recognise(worker, input);
   ours.push({ picture, errors: score(text, picture.lines.join('\n')), ms: performance.now() - t0 });
+  if (command) theirs.push(commandRead(command, picture));
 }
 await worker.terminate();
+if (command) rmSync(command, { recursive: true, force: true });
 
-const command = commandReads();
-printTable(ours, command);
+printTable(ours, command ? theirs : undefined);
 console.log(`of which decoding and preparing: ${(prepareMs / pictures.length).toFixed(0)} ms per picture`);
-printGoals(ours, command);
+printGoals(ours, command ? theirs : undefined);
 
 // Each step's share: the same pictures without it (errors only; read on several workers at once).
 const variants: Variant[] = [
@@ -121,27 +125,24 @@ async function decode(bytes: Buffer, orient: boolean): Promise<GreyImage> {
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
 }
 
-/** Debian's command on each picture file, one process per picture as a user would run it. */
-function commandReads(): Read[] | undefined {
-  const which = spawnSync('tesseract', ['--version'], { encoding: 'utf8' });
-  if (which.status !== 0) {
-    console.log('tesseract command not installed (apt-get install tesseract-ocr); shown alone');
-    return undefined;
+function commandAvailable(): boolean {
+  const version = spawnSync('tesseract', ['--version'], { encoding: 'utf8' });
+  if (version.status !== 0) {
+    console.log('tesseract command not installed (apt-get install tesseract-ocr): the pipeline is shown alone');
+    return false;
   }
-  console.log(`beside: ${which.stdout.split('\n')[0]} (eng model of Debian's tesseract-ocr-eng)`);
-  const folder = mkdtempSync(join(tmpdir(), 'pagemint-ocr-bench-'));
-  try {
-    return pictures.map((picture) => {
-      const file = join(folder, `${picture.name}.${picture.bytes[0] === 0xff ? 'jpg' : 'png'}`);
-      writeFileSync(file, picture.bytes);
-      const t0 = performance.now();
-      const run = spawnSync('tesseract', [file, 'stdout', '-l', 'eng'], { encoding: 'utf8' });
-      const ms = performance.now() - t0;
-      return { picture, errors: score(run.stdout ?? '', picture.lines.join('\n')), ms };
-    });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  console.log(`beside: ${version.stdout.split('\n')[0]} with the eng model of Debian's tesseract-ocr-eng`);
+  return true;
+}
+
+/** Debian's command on the picture file, one process per picture as a user would run it. */
+function commandRead(folder: string, picture: TextPicture): Read {
+  const file = join(folder, `${picture.name}.${picture.bytes[0] === 0xff ? 'jpg' : 'png'}`);
+  writeFileSync(file, picture.bytes);
+  const t0 = performance.now();
+  const run = spawnSync('tesseract', [file, 'stdout', '-l', 'eng'], { encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  return { picture, errors: score(run.stdout ?? '', picture.lines.join('\n')), ms };
 }
 
 function total(reads: Read[], kinds: PictureKind[]) {
