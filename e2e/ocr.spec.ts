@@ -8,7 +8,6 @@ const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Test Hind');
 
 const LINES = ['Pagemint reads printed text offline.', 'The quick brown fox jumps over the lazy dog.'];
-const words = (text: string) => text.split(/\s+/).filter((w) => w !== '');
 
 interface Picture {
   name: string;
@@ -96,8 +95,8 @@ test.describe('Text recognition', () => {
       await expect(screen.locator('.ocr-scan-button ion-spinner')).toBeVisible();
       const field = app.top().locator('.ocr-text-screen input.qr-text-field');
       await expect(field).toBeVisible({ timeout: 60_000 });
-      // The field is one line: its line feeds are dropped, the space before every word keeps them apart.
-      expect(words(await field.inputValue())).toEqual(words(LINES.join(' ')));
+      // Every word led by a space, every line ended; the one-line field shows line breaks as marks.
+      await expect(field).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
       // Worker, one LSTM core and the English model came from the app's own files, and only then.
       const loaded = recogniserFiles().map((p) =>
         p
@@ -120,8 +119,8 @@ test.describe('Text recognition', () => {
       await expect(row.locator('[data-glyph="solid-f56c"]')).toHaveCount(1);
       await row.locator('.recent-row-open').click();
       const viewer = app.top().locator('.text-viewer-field');
-      // The viewer reads the saved file after it shows.
-      await expect.poll(async () => words(await viewer.inputValue())).toEqual(words(LINES.join(' ')));
+      // The saved file as the viewer shows it: each line break as a return mark.
+      await expect(viewer).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
     });
   }
 

@@ -9,7 +9,7 @@ import { ActionBar } from './action_bar';
 import { Glyphs } from './icon';
 import { useKeyboardVisible } from './keyboard';
 import { AppBar, Screen, TextAction } from './screen';
-import { TextPanel } from './text_panel';
+import { oneLineText, TextPanel } from './text_panel';
 
 /**
  * Copy, Share and Save as TXT of a text read by the app (a QR code's, a photo's). Every action
@@ -88,7 +88,7 @@ export const TextResultScreen = observer(function TextResultScreen({
       }
     >
       <div className="text-result-body">
-        <TextPanel defaultValue={state.text} label={tr('Text')} fieldClassName="qr-text-field" />
+        <TextPanel defaultValue={oneLineText(state.text)} label={tr('Text')} fieldClassName="qr-text-field" />
       </div>
     </Screen>
   );
