@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { AppSizes } from '../../consts/app_sizes';
 import { platform } from '../../platform';
-import { AdsService, BannerAds } from '../../services/ads_service';
+import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
 import { createTxtFile, showToast } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { ActionBar } from './action_bar';
+import { BannerAds } from './banner_ads';
 import { Glyphs } from './icon';
 import { useKeyboardVisible } from './keyboard';
 import { AppBar, Screen, TextAction } from './screen';
