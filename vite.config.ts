@@ -59,6 +59,15 @@ export default defineConfig({
     outDir: process.env.PAGEMINT_OUT_DIR ?? 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        // tesseract.js fetches its model as "<folder>/eng.traineddata.gz": the name stays, the folder changes with it.
+        assetFileNames: (asset) =>
+          asset.names.includes('eng.traineddata.gz')
+            ? 'assets/[hash]/[name][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@jsquash/jpeg', 'zxing-wasm'] },

@@ -20,6 +20,7 @@ import type { PushMessages } from './push';
 import { qrRenderer } from './qr_renderer';
 import type { SharedFile, ShareSheet } from './share';
 import { memoryStore } from './store';
+import { fakeTextRecognition } from './text_recognizer';
 import type { ToastGravity, Toasts } from './toasts';
 import type { UrlLauncher } from './url_launcher';
 import { fakeVibration } from './vibration';
@@ -104,6 +105,7 @@ export function fakePlatform(
     filePicker: fakeFilePicker(),
     barcodeScanner: fakeBarcodeScanner(),
     camera: fakeCamera(),
+    textRecognition: fakeTextRecognition(),
     vibration: fakeVibration(),
     qrRenderer,
     capture: fakeCapture(),

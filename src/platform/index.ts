@@ -23,6 +23,7 @@ import { nativePush, type PushMessages, webPush } from './push';
 import { type QrRenderer, qrRenderer } from './qr_renderer';
 import { nativeShare, type ShareSheet, webShare } from './share';
 import { type KeyValueStore, nativeStore, webStore } from './store';
+import { nativeTextRecognition, type TextRecognition, webTextRecognition } from './text_recognizer';
 import { type Toasts, webToasts } from './toasts';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './url_launcher';
 import { nativeVibration, type Vibration, webVibration } from './vibration';
@@ -49,6 +50,7 @@ export interface Platform {
   filePicker: FilePicker;
   barcodeScanner: BarcodeScanner;
   camera: Camera;
+  textRecognition: TextRecognition;
   vibration: Vibration;
   qrRenderer: QrRenderer;
   capture: Capture;
@@ -91,6 +93,7 @@ export function webPlatform(): Platform {
     filePicker: webFilePicker(files),
     barcodeScanner: webBarcodeScanner(files),
     camera: webCamera(files),
+    textRecognition: webTextRecognition(files),
     vibration: webVibration,
     qrRenderer,
     capture: webCapture,
@@ -122,6 +125,7 @@ export function nativePlatform(): Platform {
     filePicker: nativeFilePicker(files),
     barcodeScanner: nativeBarcodeScanner(files),
     camera: nativeCamera(files),
+    textRecognition: nativeTextRecognition(files),
     vibration: nativeVibration(),
     qrRenderer,
     capture: webCapture,

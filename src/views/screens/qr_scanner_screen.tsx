@@ -10,16 +10,11 @@ import type { BarcodeScannerController, Detection, ScannerSettings } from '../..
 import type { LifecycleState } from '../../platform/lifecycle';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { createTxtFile, getImage, showToast } from '../../utils/helpers';
-import { fileNameDialog } from '../dialogs/file_name';
+import { getImage, showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
-import { ActionBar } from '../widgets/action_bar';
-import { BannerAds } from '../widgets/banner_ads';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
-import { useKeyboardVisible } from '../widgets/keyboard';
 import { ScannerView } from '../widgets/scanner_view';
-import { AppBar, Screen, TextAction } from '../widgets/screen';
-import { TextPanel } from '../widgets/text_panel';
+import { TextResultScreen, TextResultState } from '../widgets/text_result';
 
 export const qrScannerSettings: ScannerSettings = {
   formats: ['qr_code'],
@@ -200,72 +195,21 @@ function FrozenFrame({ image }: { image: Uint8Array | undefined }) {
   return <div className="scanner-frozen">{url && <img src={url} alt={tr('QR Scan')} />}</div>;
 }
 
-export class _QrTextScreenState {
-  constructor(readonly scannedText: string) {}
-
-  copy(): void {
-    void platform()
-      .clipboard.writeText(this.scannedText)
-      .catch(() => undefined);
-    showToast('Text copied to clipboard', 'bottom');
-  }
-
-  share(): void {
-    void platform()
-      .share.shareText(this.scannedText)
-      .catch(() => undefined);
-  }
-
-  /** Resolves once the TXT file is written and the dialog asked for (the dialog is not waited for). */
-  save(): Promise<void> {
-    return new Promise((done) => {
-      AdsService.showInterstitialAd(() => {
-        void this.writeAndName().finally(done);
-      });
-    });
-  }
-
-  private async writeAndName(): Promise<void> {
-    const path = await createTxtFile(this.scannedText);
-    if (path !== undefined) void fileNameDialog('TXT', path, 'qr_scan');
+/** The text of a code: Copy, Share and Save as TXT under the tag "qr_scan". */
+export class _QrTextScreenState extends TextResultState {
+  constructor(readonly scannedText: string) {
+    super(scannedText, 'qr_scan');
   }
 }
 
 export const QrTextScreen = observer(function QrTextScreen({ scannedText }: { scannedText: string }) {
   const [state] = useState(() => new _QrTextScreenState(scannedText));
-  const keyboardVisible = useKeyboardVisible();
   return (
-    <Screen
+    <TextResultScreen
+      state={state}
       className="qr-text-screen"
-      scroll={false}
-      appBar={
-        <AppBar
-          actions={<TextAction label={tr('Save')} fontSize={AppSizes.size14} onTap={() => void state.save()} />}
-        />
-      }
-      bottom={
-        <>
-          <BannerAds />
-          {!keyboardVisible && (
-            <ActionBar
-              height={80}
-              actions={[
-                {
-                  glyph: Glyphs.copy,
-                  label: tr('Copy'),
-                  labelSize: AppStyles.heading.fontSize,
-                  onTap: () => state.copy(),
-                },
-                { glyph: Glyphs.share, label: tr('Share'), labelSize: AppSizes.size14, onTap: () => state.share() },
-              ]}
-            />
-          )}
-        </>
-      }
-    >
-      <div className="qr-text-body">
-        <TextPanel defaultValue={scannedText} label={tr('Text')} fieldClassName="qr-text-field" />
-      </div>
-    </Screen>
+      copyLabelSize={AppStyles.heading.fontSize}
+      shareLabelSize={AppSizes.size14}
+    />
   );
 });

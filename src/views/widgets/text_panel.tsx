@@ -36,6 +36,7 @@ export function TextPanel({
       <input
         ref={inputRef}
         type="text"
+        dir="auto"
         className={fieldClassName}
         aria-label={label}
         defaultValue={defaultValue}

@@ -1,0 +1,142 @@
+import { createRequire } from 'node:module';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { type AppDriver, expect, test } from './fixtures';
+
+const require = createRequire(import.meta.url);
+GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Test Hind');
+
+const LINES = ['Pagemint reads printed text offline.', 'The quick brown fox jumps over the lazy dog.'];
+
+interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Dark lines of text on a white sheet, drawn on a canvas. */
+function sheet(lines: readonly string[]): { png: Buffer; width: number; height: number } {
+  const width = 1100;
+  const height = 160 + lines.length * 60;
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#222';
+  context.font = '36px "Test Hind"';
+  for (const [i, line] of lines.entries()) context.fillText(line, 80, 110 + i * 60);
+  return { png: canvas.toBuffer('image/png'), width, height };
+}
+
+async function pictures(): Promise<Record<'png' | 'jpeg', Picture>> {
+  const { png } = sheet(LINES);
+  // The JPEG is stored turned a quarter, with the EXIF flag that turns it upright, as phones do.
+  const jpeg = await sharp(png).rotate(270).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer();
+  return {
+    png: { name: 'page.png', mimeType: 'image/png', buffer: png },
+    jpeg: { name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+  };
+}
+
+async function openOcr(app: AppDriver) {
+  await app.open();
+  await app.tile('OCR').click();
+  const screen = app.top();
+  await expect(screen.locator('.ocr-screen')).toBeVisible();
+  return screen;
+}
+
+async function pickFromGallery(page: Page, app: AppDriver, picture: Picture): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await app.top().getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(picture);
+}
+
+/** A file of the app's private folders (OPFS), as text. */
+function readAppText(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile()).text();
+  }, path);
+}
+
+test.describe('Text recognition', () => {
+  for (const kind of ['png', 'jpeg'] as const) {
+    test(`a ${kind.toUpperCase()} picture of printed text is read, saved as TXT and shown again`, async ({
+      page,
+      app,
+    }) => {
+      test.setTimeout(90_000);
+      const picture = (await pictures())[kind];
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+      const recogniserFiles = () =>
+        requested.filter((p) => /tesseract|traineddata|prepare\.worker|worker\.min/.test(p));
+      const screen = await openOcr(app);
+      const scan = screen.getByRole('button', { name: 'Scan Now' });
+      await expect(screen.getByText('No image selected')).toBeVisible();
+      await expect(scan).toBeDisabled();
+
+      await pickFromGallery(page, app, picture);
+      const shown = screen.locator('img.ocr-picture-image');
+      await expect(shown).toBeVisible();
+      // Stretched over the whole picture area, whatever the photo's proportions.
+      const area = (await screen.locator('.ocr-picture').boundingBox())!;
+      const image = (await shown.boundingBox())!;
+      expect([image.width, image.height]).toEqual([area.width, area.height]);
+      await expect(scan).toBeEnabled();
+
+      // Nothing of the recogniser is loaded before the first run.
+      expect(recogniserFiles()).toEqual([]);
+      await scan.click();
+      await expect(screen.locator('.ocr-scan-button ion-spinner')).toBeVisible();
+      const field = app.top().locator('.ocr-text-screen input.qr-text-field');
+      await expect(field).toBeVisible({ timeout: 60_000 });
+      // Every word led by a space, every line ended; the one-line field shows line breaks as marks.
+      await expect(field).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
+      // Worker, one LSTM core and the English model came from the app's own files, and only then.
+      const loaded = recogniserFiles().map((p) =>
+        p
+          .split('/')
+          .pop()!
+          .replace(/-[\w-]{8}(?=\.)/, ''),
+      );
+      expect(loaded).toEqual(expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz']));
+      expect(loaded.filter((name) => /^tesseract-core-.*lstm\.wasm\.js$/.test(name))).toHaveLength(1);
+
+      await app.top().getByRole('button', { name: 'Save' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Creating TXT' });
+      await expect(dialog).toBeVisible();
+      // One line of the file per line of the picture, each word led by a space.
+      expect(await readAppText(page, '/tmp/file.txt')).toBe(LINES.map((l) => ` ${l}\n`).join(''));
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+
+      const row = app.top().locator('.recent-row').first();
+      await expect(row.locator('[data-glyph="solid-f56c"]')).toHaveCount(1);
+      await row.locator('.recent-row-open').click();
+      const viewer = app.top().locator('.text-viewer-field');
+      // The saved file as the viewer shows it: each line break as a return mark.
+      await expect(viewer).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
+    });
+  }
+
+  test('a picture without text says "No text found." and opens an empty text', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const blank = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#f4f1ea' } })
+      .png()
+      .toBuffer();
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, { name: 'wall.png', mimeType: 'image/png', buffer: blank });
+    await screen.getByRole('button', { name: 'Scan Now' }).click();
+    await expect(page.locator('.app-toast-center')).toHaveText('No text found.', { timeout: 60_000 });
+    await expect(app.top().locator('.ocr-text-screen input.qr-text-field')).toHaveValue('');
+    // Back on the OCR screen: the same picture, ready for another run.
+    await app.top().getByRole('button', { name: 'Back' }).click();
+    await expect(app.top().locator('img.ocr-picture-image')).toBeVisible();
+    await expect(app.top().getByRole('button', { name: 'Scan Now' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,14 @@
+import { workerCalls } from '../worker_calls';
+import type { PrepareReply, PrepareRequest } from './prepare.worker';
+
+const call = workerCalls<PrepareRequest, PrepareReply>(
+  () => new Worker(new URL('./prepare.worker.ts', import.meta.url), { type: 'module' }),
+  (message) => new Error(message ?? 'The picture could not be prepared for reading.'),
+);
+
+/** The picture file's bytes decoded, turned upright and prepared for the recogniser, as a PGM file. */
+export async function prepareInWorker(picture: Uint8Array): Promise<Uint8Array> {
+  const reply = await call((id) => ({ id, picture }));
+  if ('error' in reply) throw new Error(reply.error);
+  return reply.pgm;
+}

@@ -1,0 +1,230 @@
+import type { GreyImage } from './grey_image';
+
+/**
+ * Evens out the light on a photographed sheet: the paper's own brightness is estimated cell by
+ * cell (a bright percentile, so the ink between does not count), smoothed, and every pixel is
+ * divided by it, so the paper comes out white everywhere and the ink keeps its contrast to it.
+ */
+export function flattenLighting(image: GreyImage): GreyImage {
+  const { width, height, data } = image;
+  const cell = Math.max(16, Math.min(64, Math.round(Math.max(width, height) / 48)));
+  const cw = Math.ceil(width / cell);
+  const ch = Math.ceil(height / cell);
+  let paper: Float32Array = cellPercentiles(image, cell, cw, ch, 0.9);
+  // Cells wholly inside big letters or a dark mark take their brightest neighbour's value.
+  paper = maxFilter3(paper, cw, ch);
+  for (let pass = 0; pass < 2; pass++) paper = meanFilter3(paper, cw, ch);
+
+  // The cell grid sampled at pixel centres: per column its two cells and weight, per row likewise.
+  const cellX0 = new Int32Array(width);
+  const cellX1 = new Int32Array(width);
+  const weightX = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(cw - 1, Math.max(0, (x + 0.5) / cell - 0.5));
+    cellX0[x] = Math.floor(gx);
+    cellX1[x] = Math.min(cw - 1, cellX0[x]! + 1);
+    weightX[x] = gx - cellX0[x]!;
+  }
+  const rowPaper = new Float32Array(cw);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(ch - 1, Math.max(0, (y + 0.5) / cell - 0.5));
+    const y0 = Math.floor(gy);
+    const y1 = Math.min(ch - 1, y0 + 1);
+    const fy = gy - y0;
+    for (let c = 0; c < cw; c++) rowPaper[c] = paper[y0 * cw + c]! * (1 - fy) + paper[y1 * cw + c]! * fy;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const fx = weightX[x]!;
+      const background = rowPaper[cellX0[x]!]! * (1 - fx) + rowPaper[cellX1[x]!]! * fx;
+      const v = (data[row + x]! * 255) / Math.max(1, background);
+      out[row + x] = Math.min(255, v);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The angle in degrees (within ±`maxDegrees`) by which the lines of text are turned, clockwise
+ * positive: the angle at which the ink's row profile is sharpest.
+ */
+export function estimateSkew(image: GreyImage, maxDegrees = 4, inkBelow = 160): number {
+  const { width, height, data } = image;
+  // At most about 60 000 ink points, taken on a regular grid.
+  let ink = 0;
+  for (let i = 0; i < data.length; i++) if (data[i]! < inkBelow) ink++;
+  if (ink < 50) return 0;
+  const step = Math.max(1, Math.round(Math.sqrt(ink / 60_000)));
+  const xs = new Float32Array(Math.ceil(ink / (step * step)) + width + height);
+  const ys = new Float32Array(xs.length);
+  let points = 0;
+  for (let y = 0; y < height && points < xs.length; y += step) {
+    for (let x = 0; x < width && points < xs.length; x += step) {
+      if (data[y * width + x]! < inkBelow) {
+        xs[points] = x - width / 2;
+        ys[points] = y;
+        points++;
+      }
+    }
+  }
+  const rows = new Float64Array(height + width);
+  const sharpness = (degrees: number) => {
+    const t = Math.tan((degrees * Math.PI) / 180);
+    rows.fill(0);
+    // Shifted so every row index is positive: |x · t| stays below width / 2 at these angles.
+    const offset = width / 2 + 0.5;
+    for (let i = 0; i < points; i++) rows[(ys[i]! - xs[i]! * t + offset) | 0]! += 1;
+    let sum = 0;
+    for (let i = 0; i < rows.length; i++) sum += rows[i]! * rows[i]!;
+    return sum;
+  };
+  let best = 0;
+  let bestScore = sharpness(0);
+  for (const spacing of [0.25, 0.05]) {
+    const centre = best;
+    const reach = spacing === 0.25 ? maxDegrees : 0.25;
+    for (let a = centre - reach; a <= centre + reach + 1e-9; a += spacing) {
+      const score = sharpness(a);
+      if (score > bestScore) {
+        bestScore = score;
+        best = a;
+      }
+    }
+  }
+  return best;
+}
+
+/** Turns the picture by `degrees` clockwise about its centre, keeping its size; uncovered corners are white. */
+export function rotate(image: GreyImage, degrees: number): GreyImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  const a = (-degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const cx = width / 2;
+  const cy = height / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // The source point that lands here.
+      const dx = x + 0.5 - cx;
+      const dy = y + 0.5 - cy;
+      const sx = dx * cos - dy * sin + cx - 0.5;
+      const sy = dx * sin + dy * cos + cy - 0.5;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 >= width - 1 || y0 >= height - 1) {
+        out[y * width + x] = 255;
+        continue;
+      }
+      const wx = sx - x0;
+      const wy = sy - y0;
+      const i = y0 * width + x0;
+      const top = data[i]! * (1 - wx) + data[i + 1]! * wx;
+      const bottom = data[i + width]! * (1 - wx) + data[i + width + 1]! * wx;
+      out[y * width + x] = top * (1 - wy) + bottom * wy + 0.5;
+    }
+  }
+  return { width, height, data: out };
+}
+
+function cellPercentiles(image: GreyImage, cell: number, cw: number, ch: number, fraction: number): Float32Array {
+  const { width, height, data } = image;
+  const result = new Float32Array(cw * ch);
+  const histogram = new Uint32Array(256);
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      histogram.fill(0);
+      const x1 = Math.min(width, (cx + 1) * cell);
+      const y1 = Math.min(height, (cy + 1) * cell);
+      for (let y = cy * cell; y < y1; y++) {
+        for (let x = cx * cell; x < x1; x++) histogram[data[y * width + x]!]!++;
+      }
+      const count = (x1 - cx * cell) * (y1 - cy * cell);
+      let below = count * fraction;
+      let v = 0;
+      while (v < 255 && below >= histogram[v]!) {
+        below -= histogram[v]!;
+        v++;
+      }
+      result[cy * cw + cx] = v;
+    }
+  }
+  return result;
+}
+
+function maxFilter3(grid: Float32Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(grid.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let j = Math.max(0, y - 1); j <= Math.min(h - 1, y + 1); j++) {
+        for (let i = Math.max(0, x - 1); i <= Math.min(w - 1, x + 1); i++) m = Math.max(m, grid[j * w + i]!);
+      }
+      out[y * w + x] = m;
+    }
+  }
+  return out;
+}
+
+function meanFilter3(grid: Float32Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(grid.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let j = Math.max(0, y - 1); j <= Math.min(h - 1, y + 1); j++) {
+        for (let i = Math.max(0, x - 1); i <= Math.min(w - 1, x + 1); i++) {
+          sum += grid[j * w + i]!;
+          n++;
+        }
+      }
+      out[y * w + x] = sum / n;
+    }
+  }
+  return out;
+}
+
+/** The sum over a (2r+1)² square about each pixel, edges repeated: one running sum across, one down. */
+function boxSum(data: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const across = new Int32Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let i = -r; i <= r; i++) sum += data[row + Math.min(width - 1, Math.max(0, i))]!;
+    for (let x = 0; x < width; x++) {
+      across[row + x] = sum;
+      sum += data[row + Math.min(width - 1, x + r + 1)]! - data[row + Math.max(0, x - r)]!;
+    }
+  }
+  const out = new Int32Array(data.length);
+  const column = new Int32Array(width);
+  for (let j = -r; j <= r; j++) {
+    const row = Math.min(height - 1, Math.max(0, j)) * width;
+    for (let x = 0; x < width; x++) column[x]! += across[row + x]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    out.set(column, row);
+    const entering = Math.min(height - 1, y + r + 1) * width;
+    const leaving = Math.max(0, y - r) * width;
+    for (let x = 0; x < width; x++) column[x]! += across[entering + x]! - across[leaving + x]!;
+  }
+  return out;
+}
+
+/**
+ * Raises the contrast of strokes a few pixels wide and lowers pixel noise: the mean of the 3 × 3
+ * neighbourhood, plus `amount` times its difference to the mean of the 7 × 7 one.
+ */
+export function boostStrokes(image: GreyImage, amount = 1): GreyImage {
+  const { width, height, data } = image;
+  const near = boxSum(data, width, height, 1);
+  const far = boxSum(data, width, height, 3);
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const mean = near[i]! / 9;
+    const v = mean + amount * (mean - far[i]! / 49);
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+  }
+  return { width, height, data: out };
+}
