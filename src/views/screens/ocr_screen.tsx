@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
@@ -13,6 +13,7 @@ import { type ImageFile, type ImageSource, showToast } from '../../utils/helpers
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { RadiantGradientMask } from '../widgets/feature_widget';
+import { FileImage } from '../widgets/file_image';
 import { Glyphs, Icon } from '../widgets/icon';
 import { IonSpinner } from '../widgets/ionic';
 import { AppBar, Screen } from '../widgets/screen';
@@ -107,7 +108,12 @@ export const OcrScreen = observer(function OcrScreen() {
       <div className="ocr-body">
         <div className="ocr-picture" style={{ background: AppColors.css(AppColors.primary, 0.2) }}>
           {state.imageFile ? (
-            <PictureFile key={state.imageFile.path} path={state.imageFile.path} />
+            <FileImage
+              key={state.imageFile.path}
+              path={state.imageFile.path}
+              className="ocr-picture-image"
+              alt={tr('Image')}
+            />
           ) : (
             <span style={textCss(AppStyles.text, { ...grey, fontWeight: 700 })}>{tr('No image selected')}</span>
           )}
@@ -159,24 +165,6 @@ export const OcrScreen = observer(function OcrScreen() {
     </Screen>
   );
 });
-
-/** The chosen photo, stretched over the whole picture area. */
-function PictureFile({ path }: { path: string }) {
-  const [src, setSrc] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    platform()
-      .files.displayUrl(path)
-      .then(
-        (url) => live && setSrc(url),
-        () => live && setSrc(undefined),
-      );
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return src ? <img className="ocr-picture-image" src={src} alt={tr('Image')} data-path={path} /> : null;
-}
 
 /** The recognised text: Copy, Share and Save as TXT under the tag "ocr". */
 export class _OcrTextScreenState extends TextResultState {
