@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/ensure-chromium.mjs';
+import { chromiumArgs, findChromium } from './scripts/ensure-chromium.mjs';
 
 const chromium = findChromium();
 
@@ -18,14 +18,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs,
     },
     trace: 'off',
   },

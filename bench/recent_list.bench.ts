@@ -1,12 +1,7 @@
 // The Recent List in headless Chromium with 100 and with 10,000 saved records: the start to Home
 // (the list is built under Home too), opening the tab, scrolling to the end and deleting a row.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { serveFolder } from '../scripts/static-server.mjs';
+import type { Page } from 'playwright-core';
+import { withBrowserApp } from './browser_app';
 
 const SIZES = [100, 10_000];
 const RUNS = 5;
@@ -83,44 +78,28 @@ async function measure(page: Page, url: string, count: number): Promise<Timings>
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('chromium not found; skipping.');
-} else {
-  const outDir = mkdtempSync(join(tmpdir(), 'pagemint-bench-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await serveFolder(outDir);
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  const url = `http://127.0.0.1:${address.port}/`;
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    console.log('rows     start to Home*  open tab  scroll to end  delete one   (median of %d, ms)', RUNS);
-    for (const count of SIZES) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const text = JSON.stringify(JSON.stringify(records(count)));
-      await context.addInitScript(
-        `localStorage.setItem('pagemint.settings.adNetwork', '"none"'); localStorage.setItem('pagemint.files', ${JSON.stringify(text)});`,
-      );
-      const page = await context.newPage();
-      const runs: Timings[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(page, url, count));
-      const m = (key: keyof Timings) => median(runs.map((r) => r[key])).toFixed(0);
-      console.log(
-        [
-          String(count).padEnd(8),
-          m('start').padStart(14),
-          m('openTab').padStart(9),
-          m('scrollToEnd').padStart(14),
-          m('deleteOne').padStart(11),
-        ].join(' '),
-      );
-      await context.close();
-    }
-    console.log('* from navigation, the 2 s splash included');
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
+await withBrowserApp('Recent List benchmark', async ({ url, browser }) => {
+  console.log('rows     start to Home*  open tab  scroll to end  delete one   (median of %d, ms)', RUNS);
+  for (const count of SIZES) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const text = JSON.stringify(JSON.stringify(records(count)));
+    await context.addInitScript(
+      `localStorage.setItem('pagemint.settings.adNetwork', '"none"'); localStorage.setItem('pagemint.files', ${JSON.stringify(text)});`,
+    );
+    const page = await context.newPage();
+    const runs: Timings[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(page, url, count));
+    const m = (key: keyof Timings) => median(runs.map((r) => r[key])).toFixed(0);
+    console.log(
+      [
+        String(count).padEnd(8),
+        m('start').padStart(14),
+        m('openTab').padStart(9),
+        m('scrollToEnd').padStart(14),
+        m('deleteOne').padStart(11),
+      ].join(' '),
+    );
+    await context.close();
   }
-}
+  console.log('* from navigation, the 2 s splash included');
+});

@@ -2,42 +2,13 @@
 // and the time from navigation to the painted splash and to a Home tab that can be tapped, as the
 // median of several cold loads of the production build.
 // Run: node --import tsx bench/startup.bench.ts (or npm run bench startup).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/ensure-chromium.mjs';
-import { serveFolder } from '../scripts/static-server.mjs';
+import { withBrowserApp } from './browser_app';
 
 const LOADS = 7;
 const SPLASH_MS = 2000;
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('chromium not found: start-up benchmark skipped');
-  process.exit(0);
-}
-
-const outDir = mkdtempSync(join(tmpdir(), 'pagemint-bench-startup-'));
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await serveFolder(outDir);
-const address = server.address();
-if (!address || typeof address === 'string') throw new Error('server has no port');
-const base = `http://127.0.0.1:${address.port}/`;
-
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
 
 interface Load {
   splashPaintMs: number;
@@ -47,7 +18,7 @@ interface Load {
 }
 
 const gzipped = new Map<string, number>();
-function gzipSize(path: string): number {
+function gzipSize(outDir: string, path: string): number {
   let size = gzipped.get(path);
   if (size === undefined) {
     size = gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length;
@@ -57,7 +28,7 @@ function gzipSize(path: string): number {
 }
 
 const loads: Load[] = [];
-try {
+await withBrowserApp('start-up benchmark', async ({ url, outDir, browser }) => {
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(() => localStorage.setItem('pagemint.settings.adNetwork', '"none"'));
@@ -68,10 +39,10 @@ try {
     page.on('response', (response) => {
       if (homeSeen) return;
       const path = new URL(response.url()).pathname.replace(/^\//, '');
-      if (path.endsWith('.js') || path.endsWith('.mjs')) js.set(path, gzipSize(path));
-      else if (path.endsWith('.css')) css.set(path, gzipSize(path));
+      if (path.endsWith('.js') || path.endsWith('.mjs')) js.set(path, gzipSize(outDir, path));
+      else if (path.endsWith('.css')) css.set(path, gzipSize(outDir, path));
     });
-    await page.goto(base);
+    await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('pagemint:home').length > 0, undefined, {
       timeout: 20_000,
       polling: 10,
@@ -86,11 +57,8 @@ try {
     loads.push({ splashPaintMs: times.paint, homeAfterSplashMs: times.home - times.splash - SPLASH_MS, js, css });
     await context.close();
   }
-} finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
-}
+});
+if (loads.length === 0) process.exit(0);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

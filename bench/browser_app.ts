@@ -1,0 +1,42 @@
+// The production build served on a free loopback port and Debian's Chromium, for the benchmarks
+// that measure a road in the browser; both are closed afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/ensure-chromium.mjs';
+import { serveFolder } from '../scripts/static-server.mjs';
+
+export interface BrowserApp {
+  url: string;
+  /** The build folder, to read the files it serves. */
+  outDir: string;
+  browser: Browser;
+}
+
+/** Runs `measure` against the built app; says so and returns false where Chromium is missing. */
+export async function withBrowserApp(name: string, measure: (app: BrowserApp) => Promise<void>): Promise<boolean> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`chromium not found: ${name} skipped`);
+    return false;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'pagemint-bench-'));
+  try {
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await serveFolder(outDir);
+    const address = server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+    try {
+      await measure({ url: `http://127.0.0.1:${address.port}/`, outDir, browser });
+    } finally {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  return true;
+}
