@@ -5,11 +5,11 @@
 // Our side runs bundled by Vite, as the app ships it (tsx if bundling fails).
 // Run: node --import tsx bench/image_pdf.bench.ts (or npm run bench).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
+import { type Measure as ChildMeasure, childCommand, findProgram, mb, measureChild, seconds } from './child_measure';
 import type { ChildMode, ChildReport } from './image_pdf_child';
 
 const WIDTH = 4000;
@@ -18,24 +18,7 @@ const JPEG_COUNT = 30;
 const PNG_COUNT = 5;
 const REPEATS = 3; // best of, for the contenders that take a second or so
 
-interface Measure {
-  wallMs: number;
-  maxRssKb: number;
-  outBytes: number;
-  own?: ChildReport;
-}
-
-// Runs argv[1:] and prints its wall time and the peak resident set of the finished child (kB on Linux).
-const RUSAGE_SCRIPT = `
-import json, resource, subprocess, sys, time
-t = time.perf_counter()
-p = subprocess.run(sys.argv[1:], stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-wall = (time.perf_counter() - t) * 1000
-sys.stdout.write(p.stdout.decode())
-sys.stderr.write(p.stderr.decode())
-print(json.dumps({"wallMs": wall, "maxRssKb": resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss}))
-sys.exit(p.returncode)
-`;
+type Measure = ChildMeasure<ChildReport>;
 
 const started = performance.now();
 const folder = mkdtempSync(join(tmpdir(), 'pagemint-bench-image-pdf-'));
@@ -47,7 +30,7 @@ try {
     `fixtures (${seconds(performance.now() - started)}): ${JPEG_COUNT} JPEGs ${WIDTH}×${HEIGHT} of ${mb(jpegBytes / JPEG_COUNT)},` +
       ` ${PNG_COUNT} RGB PNGs ${WIDTH}×${HEIGHT} of ${mb(pngBytes / PNG_COUNT)}`,
   );
-  const child = await childCommand(folder);
+  const child = await childCommand(new URL('./image_pdf_child.ts', import.meta.url), folder);
   const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
   const rusage = findProgram(['/usr/bin/python3'], 'python3');
   if (!rusage) console.log('python3 not found: peak memory is what our child reports; img2pdf not run');
@@ -57,7 +40,7 @@ try {
     const out = join(folder, `${label.replace(/\W+/g, '_')}.pdf`);
     let best: Measure | undefined;
     for (let i = 0; i < repeats; i++) {
-      const m = measure([...command, out], rusage, out);
+      const m = measureChild<ChildReport>([...command, out], rusage, out);
       if (!best || m.wallMs < best.wallMs) best = m;
     }
     // A quick look that what was written is a whole PDF with a page per image (poppler, when installed).
@@ -113,57 +96,6 @@ try {
   console.log(`total ${seconds(performance.now() - started)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
-}
-
-/** Bundles bench/image_pdf_child.ts with Vite into one .mjs; falls back to running it with tsx. */
-async function childCommand(into: string): Promise<{ command: string[]; how: string }> {
-  const entry = fileURLToPath(new URL('./image_pdf_child.ts', import.meta.url));
-  try {
-    const { build } = await import('vite');
-    const outDir = join(into, 'child');
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        ssr: entry,
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        target: 'node20',
-        rolldownOptions: { output: { format: 'es', entryFileNames: 'child.mjs' } },
-      },
-      ssr: { noExternal: true },
-    });
-    return { command: [process.execPath, join(outDir, 'child.mjs')], how: 'as one Vite-built .mjs' };
-  } catch (e) {
-    console.log(`bundling the engine failed (${e instanceof Error ? e.message : e}): running it with tsx`);
-    return { command: [process.execPath, '--import', 'tsx', entry], how: 'under tsx (slower start)' };
-  }
-}
-
-function measure(command: string[], rusage: string | undefined, out: string): Measure {
-  const [program, ...args] = rusage ? [rusage, '-c', RUSAGE_SCRIPT, ...command] : command;
-  const t0 = performance.now();
-  const r = spawnSync(program, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
-  const wallMs = performance.now() - t0;
-  if (r.status !== 0) throw new Error(`${command.join(' ').slice(0, 200)} failed: ${r.stderr || r.error}`);
-  const lines = r.stdout.trim().split('\n');
-  const wrapped = rusage ? (JSON.parse(lines.pop()!) as { wallMs: number; maxRssKb: number }) : undefined;
-  const last = lines.at(-1);
-  const own = last?.startsWith('{"engineMs"') ? (JSON.parse(last) as ChildReport) : undefined;
-  return {
-    wallMs: wrapped?.wallMs ?? wallMs,
-    maxRssKb: wrapped?.maxRssKb ?? own?.maxRssKb ?? Number.NaN,
-    outBytes: statSync(out).size,
-    own,
-  };
-}
-
-function findProgram(paths: string[], name: string): string | undefined {
-  const found = paths.find((p) => existsSync(p));
-  if (found) return found;
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
 }
 
 /**
@@ -233,12 +165,4 @@ async function smoothField(seed: number): Promise<Buffer> {
 
 function totalSize(files: string[]): number {
   return files.reduce((sum, f) => sum + statSync(f).size, 0);
-}
-
-function mb(bytes: number): string {
-  return `${(bytes / 1e6).toFixed(1)} MB`;
-}
-
-function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s`;
 }

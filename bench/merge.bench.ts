@@ -5,37 +5,20 @@
 // Then `qpdf --check` on our output, and the outcome of both on damaged and encrypted inputs.
 // Run: node --import tsx bench/merge.bench.ts (or npm run bench).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { textDocument } from '../src/platform/pdf/merge_test_pdfs';
 import { mergePdfs } from '../src/platform/pdf/merger';
+import { type Measure as ChildMeasure, childCommand, findProgram, mb, measureChild, seconds } from './child_measure';
 import type { MergeChildReport } from './merge_child';
 
 const FILES = 10;
 const PAGES = 50;
 const REPEATS = 3; // best of
 
-interface Measure {
-  wallMs: number;
-  maxRssKb: number;
-  outBytes: number;
-  own?: MergeChildReport;
-}
-
-// Runs argv[1:] and prints its wall time and the peak resident set of the finished child (kB on Linux).
-const RUSAGE_SCRIPT = `
-import json, resource, subprocess, sys, time
-t = time.perf_counter()
-p = subprocess.run(sys.argv[1:], stdout=subprocess.PIPE, stderr=subprocess.PIPE)
-wall = (time.perf_counter() - t) * 1000
-sys.stdout.write(p.stdout.decode())
-sys.stderr.write(p.stderr.decode())
-print(json.dumps({"wallMs": wall, "maxRssKb": resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss, "status": p.returncode}))
-sys.exit(0)
-`;
+type Measure = ChildMeasure<MergeChildReport>;
 
 const started = performance.now();
 const folder = mkdtempSync(join(tmpdir(), 'pagemint-bench-merge-'));
@@ -54,14 +37,14 @@ try {
   const rusage = findProgram(['/usr/bin/python3'], 'python3');
   if (!qpdf) console.log('qpdf not found (apt-get install qpdf): no comparison, no check');
   if (!rusage) console.log('python3 not found: peak memory is what our child reports; qpdf not timed');
-  const child = await childCommand(folder);
+  const child = await childCommand(new URL('./merge_child.ts', import.meta.url), folder);
   console.log(`our engine runs ${child.how}; times are wall clock, start-up included, best of ${REPEATS}`);
 
   const run = (label: string, command: string[]): Measure => {
     const out = join(folder, `${label.replace(/\W+/g, '_')}.pdf`);
     let best: Measure | undefined;
     for (let i = 0; i < REPEATS; i++) {
-      const m = measure([...command, out], rusage, out);
+      const m = measureChild<MergeChildReport>([...command, out], rusage, out);
       if (!best || m.wallMs < best.wallMs) best = m;
     }
     const m = best!;
@@ -202,66 +185,4 @@ async function pngBytes(): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 64, channels: 3, background: '#336699' } })
     .png()
     .toBuffer();
-}
-
-/** Bundles bench/merge_child.ts with Vite into one .mjs; falls back to running it with tsx. */
-async function childCommand(into: string): Promise<{ command: string[]; how: string }> {
-  const entry = fileURLToPath(new URL('./merge_child.ts', import.meta.url));
-  try {
-    const { build } = await import('vite');
-    const outDir = join(into, 'child');
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        ssr: entry,
-        outDir,
-        emptyOutDir: true,
-        minify: true,
-        target: 'node20',
-        rolldownOptions: { output: { format: 'es', entryFileNames: 'child.mjs' } },
-      },
-      ssr: { noExternal: true },
-    });
-    return { command: [process.execPath, join(outDir, 'child.mjs')], how: 'as one Vite-built .mjs' };
-  } catch (e) {
-    console.log(`bundling the engine failed (${e instanceof Error ? e.message : e}): running it with tsx`);
-    return { command: [process.execPath, '--import', 'tsx', entry], how: 'under tsx (slower start)' };
-  }
-}
-
-function measure(command: string[], rusage: string | undefined, out: string): Measure {
-  const [program, ...args] = rusage ? [rusage, '-c', RUSAGE_SCRIPT, ...command] : command;
-  const t0 = performance.now();
-  const r = spawnSync(program!, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
-  const wallMs = performance.now() - t0;
-  const lines = r.stdout.trim().split('\n');
-  const wrapped = rusage
-    ? (JSON.parse(lines.pop()!) as { wallMs: number; maxRssKb: number; status: number })
-    : undefined;
-  const status = wrapped ? wrapped.status : r.status;
-  if (status !== 0) throw new Error(`${command.join(' ').slice(0, 200)} failed: ${r.stderr || r.error}`);
-  const last = lines.at(-1);
-  const own = last?.startsWith('{"engineMs"') ? (JSON.parse(last) as MergeChildReport) : undefined;
-  return {
-    wallMs: wrapped?.wallMs ?? wallMs,
-    maxRssKb: wrapped?.maxRssKb ?? own?.maxRssKb ?? Number.NaN,
-    outBytes: statSync(out).size,
-    own,
-  };
-}
-
-function findProgram(paths: string[], name: string): string | undefined {
-  const found = paths.find((p) => existsSync(p));
-  if (found) return found;
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
-}
-
-function mb(bytes: number): string {
-  return `${(bytes / 1e6).toFixed(1)} MB`;
-}
-
-function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s`;
 }
