@@ -5,26 +5,7 @@ import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
 import { pageLayout } from '../src/platform/pdf/pdf_test_helpers';
 import { type AppDriver, expect, test } from './fixtures';
-
-interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-async function picture(
-  name: string,
-  width: number,
-  height: number,
-  background: string,
-  format: 'jpeg' | 'png',
-  orientation?: number,
-): Promise<Picture> {
-  let image = sharp({ create: { width, height, channels: 3, background } });
-  image = format === 'jpeg' ? image.jpeg({ quality: 90 }) : image.png();
-  if (orientation) image = image.withMetadata({ orientation });
-  return { name, mimeType: `image/${format}`, buffer: await image.toBuffer() };
-}
+import { pickWith, picture } from './picked_files';
 
 /** The bytes behind each page tile's picture, in grid order. */
 async function tileBytes(page: Page): Promise<Buffer[]> {
@@ -42,17 +23,6 @@ async function openDocumentScreen(app: AppDriver, tileTitle = 'Document') {
   await app.open();
   await app.tile(tileTitle).click();
   await expect(app.top().locator('.document-screen')).toBeVisible();
-}
-
-/** Opens the fan-out menu (if closed) and answers the file chooser its item opens. */
-async function pickWith(page: Page, app: AppDriver, item: 'Gallery' | 'Camera', files: Picture[]) {
-  const toggle = app.top().getByRole('button', { name: 'Menu' });
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    app.top().getByRole('button', { name: item }).click(),
-  ]);
-  return { chooser, done: chooser.setFiles(files) };
 }
 
 const cropPage = (page: Page) => page.getByRole('dialog', { name: 'Crop Image' });

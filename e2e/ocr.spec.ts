@@ -1,43 +1,7 @@
-import { createRequire } from 'node:module';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type AppDriver, expect, test } from './fixtures';
-
-const require = createRequire(import.meta.url);
-GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Test Hind');
-
-const LINES = ['Pagemint reads printed text offline.', 'The quick brown fox jumps over the lazy dog.'];
-
-interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Dark lines of text on a white sheet, drawn on a canvas. */
-function sheet(lines: readonly string[]): { png: Buffer; width: number; height: number } {
-  const width = 1100;
-  const height = 160 + lines.length * 60;
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, width, height);
-  context.fillStyle = '#222';
-  context.font = '36px "Test Hind"';
-  for (const [i, line] of lines.entries()) context.fillText(line, 80, 110 + i * 60);
-  return { png: canvas.toBuffer('image/png'), width, height };
-}
-
-async function pictures(): Promise<Record<'png' | 'jpeg', Picture>> {
-  const { png } = sheet(LINES);
-  // The JPEG is stored turned a quarter, with the EXIF flag that turns it upright, as phones do.
-  const jpeg = await sharp(png).rotate(270).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer();
-  return {
-    png: { name: 'page.png', mimeType: 'image/png', buffer: png },
-    jpeg: { name: 'page.jpg', mimeType: 'image/jpeg', buffer: jpeg },
-  };
-}
+import { pickFromGallery, TEXT_LINES, textPictures } from './picked_files';
 
 async function openOcr(app: AppDriver) {
   await app.open();
@@ -45,12 +9,6 @@ async function openOcr(app: AppDriver) {
   const screen = app.top();
   await expect(screen.locator('.ocr-screen')).toBeVisible();
   return screen;
-}
-
-async function pickFromGallery(page: Page, app: AppDriver, picture: Picture): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await app.top().getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(picture);
 }
 
 /** A file of the app's private folders (OPFS), as text. */
@@ -70,7 +28,7 @@ test.describe('Text recognition', () => {
       app,
     }) => {
       test.setTimeout(90_000);
-      const picture = (await pictures())[kind];
+      const picture = (await textPictures())[kind];
       const requested: string[] = [];
       page.on('request', (request) => requested.push(new URL(request.url()).pathname));
       const recogniserFiles = () =>
@@ -96,7 +54,7 @@ test.describe('Text recognition', () => {
       const field = app.top().locator('.ocr-text-screen input.qr-text-field');
       await expect(field).toBeVisible({ timeout: 60_000 });
       // Every word led by a space, every line ended; the one-line field shows line breaks as marks.
-      await expect(field).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
+      await expect(field).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''));
       // Worker, one LSTM core and the English model came from the app's own files, and only then.
       const loaded = recogniserFiles().map((p) =>
         p
@@ -111,7 +69,7 @@ test.describe('Text recognition', () => {
       const dialog = page.getByRole('dialog', { name: 'Creating TXT' });
       await expect(dialog).toBeVisible();
       // One line of the file per line of the picture, each word led by a space.
-      expect(await readAppText(page, '/tmp/file.txt')).toBe(LINES.map((l) => ` ${l}\n`).join(''));
+      expect(await readAppText(page, '/tmp/file.txt')).toBe(TEXT_LINES.map((l) => ` ${l}\n`).join(''));
       await dialog.getByRole('button', { name: 'OK' }).click();
       await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
 
@@ -120,7 +78,7 @@ test.describe('Text recognition', () => {
       await row.locator('.recent-row-open').click();
       const viewer = app.top().locator('.text-viewer-field');
       // The saved file as the viewer shows it: each line break as a return mark.
-      await expect(viewer).toHaveValue(LINES.map((l) => ` ${l}↵`).join(''));
+      await expect(viewer).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''));
     });
   }
 

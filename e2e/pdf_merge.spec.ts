@@ -1,22 +1,7 @@
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
 import { type AppDriver, expect, test } from './fixtures';
-
-interface PickedFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** A PDF whose pages say "<label> <n>", each its own size so the merged order can be read back. */
-async function pdfFile(name: string, label: string, sizes: [number, number][]): Promise<PickedFile> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  sizes.forEach((size, i) => {
-    doc.addPage(size).drawText(`${label} ${i + 1}`, { x: 30, y: size[1] / 2, size: 24, font });
-  });
-  return { name, mimeType: 'application/pdf', buffer: Buffer.from(await doc.save()) };
-}
+import { pdfFile, pickPdfs } from './picked_files';
 
 async function openMergeScreen(app: AppDriver): Promise<void> {
   await app.open();
@@ -39,21 +24,6 @@ async function sawSpinner(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { mergeSpinner: { spinner: boolean } }).mergeSpinner.spinner);
 }
 
-/** Taps the pill and answers the file chooser it opens; what the chooser was asked to offer. */
-async function pick(
-  page: Page,
-  app: AppDriver,
-  files: PickedFile[],
-): Promise<{ accept: string | null; multiple: boolean }> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    app.top().getByRole('button', { name: 'Select Pdf Files' }).click(),
-  ]);
-  const offered = { accept: await chooser.element().getAttribute('accept'), multiple: chooser.isMultiple() };
-  await chooser.setFiles(files);
-  return offered;
-}
-
 test.describe('PDF merge', () => {
   test('merges three picked PDFs behind a spinner, pages through them and saves the result', async ({ page, app }) => {
     await openMergeScreen(app);
@@ -70,7 +40,7 @@ test.describe('PDF merge', () => {
       ]),
       await pdfFile('third.pdf', 'Third', [[612, 792]]),
     ];
-    expect(await pick(page, app, files)).toEqual({ accept: 'application/pdf,.pdf', multiple: true });
+    expect(await pickPdfs(page, app, files)).toEqual({ accept: 'application/pdf,.pdf', multiple: true });
 
     await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
     expect(await sawSpinner(page)).toBe(true);
@@ -124,7 +94,7 @@ test.describe('PDF merge', () => {
       [300, 300],
     ]);
     const damaged = { ...whole, buffer: whole.buffer.subarray(0, whole.buffer.length >> 1) };
-    await pick(page, app, [good, damaged]);
+    await pickPdfs(page, app, [good, damaged]);
 
     await expect.poll(() => sawSpinner(page)).toBe(true);
     const pill = app.top().getByRole('button', { name: 'Select Pdf Files' });
@@ -132,7 +102,7 @@ test.describe('PDF merge', () => {
     await expect(app.top().getByRole('heading', { name: 'Pdf Merge' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Pdf Viewer' })).toHaveCount(0);
 
-    await pick(page, app, [good, good]);
+    await pickPdfs(page, app, [good, good]);
     await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
     await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
   });
