@@ -1,7 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, test } from './fixtures';
+import { readAppFile } from './camera';
+import { type AppDriver, baseUrl, expect, test } from './fixtures';
+import { pdfFile, pickFromGallery, pickPdfs, pickWith, picture, TEXT_LINES, textPictures } from './picked_files';
+import { decodePictureFile } from './qr_pictures';
 
 /** Every file of the build the test server serves, as paths below its root. */
 function buildFiles(): string[] {
@@ -52,9 +56,17 @@ test.describe('installable offline app', () => {
     expect(files.filter((f) => !kept.has(f))).toEqual([]);
     for (const engine of [
       /pdf\.worker.*\.mjs$/,
+      /merger\.worker-[\w-]{8}\.js$/,
+      /pdf_writer\.worker-[\w-]{8}\.js$/,
       /zxing_reader.*\.wasm$/,
       /mozjpeg_enc.*\.wasm$/,
       /mozjpeg_dec.*\.wasm$/,
+      /\/worker\.min-[\w-]{8}\.js$/,
+      /\/prepare\.worker-[\w-]{8}\.js$/,
+      /\/tesseract-core-lstm\.wasm-[\w-]{8}\.js$/,
+      /\/tesseract-core-simd-lstm\.wasm-[\w-]{8}\.js$/,
+      /\/tesseract-core-relaxedsimd-lstm\.wasm-[\w-]{8}\.js$/,
+      /\/eng\.traineddata\.gz$/,
     ]) {
       expect(
         [...kept].some((f) => engine.test(f)),
@@ -62,22 +74,131 @@ test.describe('installable offline app', () => {
       ).toBe(true);
     }
   });
+});
 
-  test('after the first visit it starts and makes a PDF with no network at all', async ({ page, context, app }) => {
+interface SavedFile {
+  name: string;
+  path: string;
+  function: string;
+  extension: string;
+}
+
+/**
+ * The app installed on a first visit, then started again with the browser offline. From then on
+ * the test fails for every request that fails, and for every request that is not for a file the
+ * service worker keeps under that exact address (another host, a query string, a name the build
+ * does not have).
+ */
+const offline = test.extend<{ offlineApp: AppDriver }>({
+  offlineApp: async ({ page, context, app }, use) => {
     await app.open();
-    await installedFiles(page);
+    const kept = new Set(await installedFiles(page));
+    const own = new URL(baseUrl());
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    const notKept: string[] = [];
+    context.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (['data:', 'blob:', 'about:'].includes(url.protocol)) return;
+      const file = url.pathname.slice(own.pathname.length) || 'index.html';
+      if (url.origin !== own.origin || url.search !== '' || !kept.has(file)) notKept.push(request.url());
+    });
     await context.setOffline(true);
     await page.reload();
     await app.waitForHome();
+    await use(app);
+    expect(failed, 'requests that failed').toEqual([]);
+    expect(notKept, 'requests for files the service worker does not keep').toEqual([]);
+  },
+});
+
+/** The newest entry of the saved-file registry. */
+async function lastSaved(app: AppDriver): Promise<SavedFile> {
+  const records = JSON.parse(String(await app.readStore('files'))) as SavedFile[];
+  return records[0]!;
+}
+
+offline.describe('with no network after the first visit', () => {
+  offline('a document of gallery pictures is built and saved as a PDF', async ({ page, offlineApp: app }) => {
+    await app.tile('Document').click();
+    const pick = await pickWith(page, app, 'Gallery', [
+      await picture('first.jpg', 600, 400, '#d33', 'jpeg'),
+      await picture('second.png', 300, 450, '#33d', 'png'),
+    ]);
+    await pick.done;
+    await expect(app.top().locator('.page-tile img')).toHaveCount(2);
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    await expect(app.top().locator('.page-number')).toHaveText(['1', '2']);
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    const name = await dialog.getByRole('textbox').inputValue();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(app.top().locator('.recent-row').first().locator('.recent-row-name')).toHaveText(name);
+    const saved = await lastSaved(app);
+    expect(saved).toMatchObject({ name, function: 'document', extension: 'pdf' });
+    expect((await PDFDocument.load(await readAppFile(page, saved.path))).getPageCount()).toBe(2);
+  });
+
+  offline('a QR code is generated and saved as a PNG that reads back', async ({ page, offlineApp: app }) => {
     await app.tile('QR Generate').click();
     await app.top().locator('input.qr-text-field').fill('made offline');
     await app.top().getByRole('button', { name: 'Generate' }).click();
     await app.top().getByRole('button', { name: 'Save' }).click();
-    await app.top().getByRole('button', { name: 'PDF' }).click();
-    await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toBeVisible();
-    expect(failed).toEqual([]);
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    await page.getByRole('dialog', { name: 'Creating PNG' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+    const saved = await lastSaved(app);
+    expect(saved).toMatchObject({ function: 'qr_generate', extension: 'png' });
+    expect((await decodePictureFile(await readAppFile(page, saved.path))).texts).toEqual(['made offline']);
+  });
+
+  offline('text is recognised from a picture and saved', async ({ page, offlineApp: app }) => {
+    test.setTimeout(90_000);
+    const recogniser: string[] = [];
+    page.on('request', (request) => {
+      const file = new URL(request.url()).pathname.split('/').pop()!;
+      if (/tesseract|traineddata|prepare\.worker|worker\.min/.test(file)) recogniser.push(file);
+    });
+    await app.tile('OCR').click();
+    await pickFromGallery(page, app, (await textPictures()).png);
+    await app.top().getByRole('button', { name: 'Scan Now' }).click();
+    const field = app.top().locator('.ocr-text-screen input.qr-text-field');
+    await expect(field).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''), { timeout: 60_000 });
+    // The recogniser really ran from the kept files: its worker, one core and the model.
+    const names = recogniser.map((f) => f.replace(/-[\w-]{8}(?=\.)/, ''));
+    expect(names).toEqual(expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz']));
+    expect(names.filter((f) => /^tesseract-core-.*lstm\.wasm\.js$/.test(f))).toHaveLength(1);
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Creating TXT' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+    const saved = await lastSaved(app);
+    expect(saved).toMatchObject({ function: 'ocr', extension: 'txt' });
+    expect((await readAppFile(page, saved.path)).toString()).toBe(TEXT_LINES.map((l) => ` ${l}\n`).join(''));
+  });
+
+  offline('two PDFs are merged and the result saved', async ({ page, offlineApp: app }) => {
+    await app.tile('PDF Merge').click();
+    await pickPdfs(page, app, [
+      await pdfFile('first.pdf', 'First', [[300, 400]]),
+      await pdfFile('second.pdf', 'Second', [
+        [500, 500],
+        [310, 410],
+      ]),
+    ]);
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    const name = await dialog.getByRole('textbox').inputValue();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(app.top().locator('.recent-row').first().locator('.recent-row-name')).toHaveText(name);
+    const saved = await lastSaved(app);
+    expect(saved).toMatchObject({ name, function: 'pdf', extension: 'pdf' });
+    const merged = await PDFDocument.load(await readAppFile(page, saved.path));
+    expect(merged.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([
+      [300, 400],
+      [500, 500],
+      [310, 410],
+    ]);
   });
 });
 
