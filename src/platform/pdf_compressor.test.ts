@@ -3,7 +3,7 @@ import { MemoryFiles } from './files';
 import { workerPdfCompressor } from './pdf_compressor';
 
 const engine = vi.hoisted(() => ({
-  run: async (input: Uint8Array, _quality: number): Promise<Uint8Array> => input,
+  run: async (input: Uint8Array, _quality: number): Promise<Uint8Array[]> => [input],
   calls: [] as number[],
 }));
 
@@ -25,11 +25,11 @@ beforeEach(async () => {
 });
 
 describe('the worker-backed PDF compressor', () => {
-  it('writes what the engine returns at the output path, leaving the input alone', async () => {
-    engine.run = async (input) => input.slice(0, 2);
+  it('writes the pieces the engine returns at the output path, leaving the input file alone', async () => {
+    engine.run = async (input) => [input.slice(0, 2), input.slice(4, 5)];
     await workerPdfCompressor(files).compress('/documents/Invoice_1.pdf', '/tmp/Invoice.pdf', 50);
     expect(engine.calls).toEqual([50]);
-    expect(files.files.get('/tmp/Invoice.pdf')).toEqual(new Uint8Array([1, 2]));
+    expect(files.files.get('/tmp/Invoice.pdf')).toEqual(new Uint8Array([1, 2, 5]));
     expect(files.files.get('/documents/Invoice_1.pdf')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
   });
 

@@ -16,8 +16,10 @@ export function workerPdfCompressor(files: Files): PdfCompressor {
     async compress(inputPath, outputPath, quality) {
       const input = await files.readBytes(inputPath);
       const { compressPdfInWorker } = await import('./pdf/compressor_client');
-      const output = await compressPdfInWorker(input, quality);
-      await files.writeBytes(outputPath, output);
+      // The input moves to the worker and the file comes back in pieces, written one after
+      // another: neither is ever held twice.
+      const parts = await compressPdfInWorker(input, quality);
+      await files.writeParts(outputPath, parts);
     },
   };
 }

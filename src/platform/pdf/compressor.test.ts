@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
-import { PDFDocument, PDFHexString, StandardFonts } from '@cantoo/pdf-lib';
+import { type EncryptionAlgorithm, PDFDocument, PDFHexString, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { compressPdf } from './compressor';
+import { compressPdf, compressPdfParts } from './compressor';
 import {
   A4,
   addImage,
@@ -14,9 +14,11 @@ import {
   pageImage,
   photoJpeg,
   rampPixels,
+  rawStream,
   renderGrey,
 } from './compressor_test_helpers';
 import { readJpegFrame } from './image_header';
+import type { JpegCodec } from './jpeg_codec';
 import { createNodeJpegCodec } from './jpeg_codec_node';
 
 describe('compressPdf on photo pages', () => {
@@ -57,6 +59,99 @@ describe('compressPdf on photo pages', () => {
     const there = await compressPdf(input, 50, createNodeJpegCodec({ threads: 2 }));
     expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
   });
+});
+
+describe('compressPdf within bounded memory', () => {
+  /** A codec that counts how many decodes run at once. */
+  const counting = (concurrency: number) => {
+    const state = { running: 0, most: 0 };
+    const wrapped: JpegCodec = {
+      concurrency,
+      decode: async (bytes, size) => {
+        state.most = Math.max(state.most, ++state.running);
+        try {
+          return await codec.decode(bytes, size);
+        } finally {
+          state.running--;
+        }
+      },
+      encode: (...args) => codec.encode(...args),
+    };
+    return { codec: wrapped, state };
+  };
+  const photoPages = async (sizes: [number, number][]) => {
+    const doc = await PDFDocument.create();
+    for (const [i, [width, height]] of sizes.entries()) {
+      const image = await doc.embedJpg(await photoJpeg(width, height, i + 1));
+      doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 200, height: (200 * height) / width });
+    }
+    return doc.save();
+  };
+
+  it('rewrites large images one after another, and small ones side by side', async () => {
+    const large = counting(4);
+    await compressPdf(
+      await photoPages([
+        [1600, 1200],
+        [1600, 1200],
+        [1600, 1200],
+      ]),
+      50,
+      large.codec,
+    );
+    expect(large.state.most).toBe(1);
+    const small = counting(4);
+    await compressPdf(
+      await photoPages([
+        [1600, 1200],
+        [800, 600],
+        [800, 600],
+        [800, 600],
+        [800, 600],
+      ]),
+      50,
+      small.codec,
+    );
+    expect(small.state.most).toBe(4);
+  });
+
+  it('hands on the images it keeps as views of the input, never copies', async () => {
+    const doc = await PDFDocument.create();
+    // Drawn this large, the photo is already at the bound and below quality 50: it is kept.
+    const photo = await codec.decode(await photoJpeg(1800, 1200, 2));
+    const kept = await doc.embedJpg(await codec.encode(photo.data, 1800, 1200, 30));
+    doc.addPage(A4).drawImage(kept, { x: 0, y: 0, width: 864, height: 576 });
+    const image = await doc.embedJpg(await photoJpeg(3000, 2000, 3));
+    doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 200, height: 133 });
+    const input = await doc.save();
+    const parts = await compressPdfParts(input, 50, codec);
+    const views = parts.filter((part) => part.buffer === input.buffer);
+    expect(views.map((part) => part.length)).toEqual([rawStream(await load(input), kept.ref).contents.length]);
+  });
+});
+
+describe('compressPdf on encrypted input', () => {
+  it.each(['AES-256', 'AES-128', 'RC4-128'] as EncryptionAlgorithm[])(
+    'opens %s with the empty user password and writes it compressed and plain',
+    async (algorithm) => {
+      const doc = await PDFDocument.create();
+      const image = await doc.embedJpg(await photoJpeg(2400, 1600, 5));
+      doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 535, height: (535 * 1600) / 2400 });
+      doc.setTitle('Contract (signed)');
+      doc.encrypt({ ownerPassword: 'owner', algorithm, allowWeakCryptography: true });
+      const input = await doc.save();
+      const before = await renderGrey(input, 1, 60);
+      const output = await compressPdf(input.slice(), 50, codec);
+
+      expect(output.length).toBeLessThan(input.length * 0.5);
+      expect(new TextDecoder('latin1').decode(output)).not.toContain('/Encrypt');
+      const out = await load(output);
+      expect(out.getTitle()).toBe('Contract (signed)');
+      expect(entry(pageImage(out, 0).stream, 'Width')).toBe(at150(535));
+      const after = await renderGrey(output, 1, 60);
+      expect(meanAbsoluteDifference(before.grey, after.grey)).toBeLessThan(2.5);
+    },
+  );
 });
 
 describe('compressPdf on a PDF without images', () => {

@@ -4,25 +4,33 @@
 // original is kept wherever the rewrite is not smaller.
 // Anything the engine cannot decode exactly (CMYK, 16-bit, JBIG2, CCITT, JPX,
 // colour-key and stencil masks, …) is left byte for byte as it was.
-import { EncryptedPDFError, ParseSpeeds, PDFDict, PDFDocument, PDFPageLeaf } from '@cantoo/pdf-lib';
+// Memory: the input is read where it lies, images are rewritten one memory budget at a time
+// (the decoded size of the largest), each written into the document as soon as it is made,
+// and the result comes as pieces that are never joined.
+import { ParseSpeeds, PDFDocument, PDFNumber, PDFPageLeaf } from '@cantoo/pdf-lib';
+import { concatBytes } from '../bytes';
 import { applyReplacement } from './compressed_document';
-import { type Replacement, recompressImage } from './image_recompress';
-import { ImageSurvey } from './image_survey';
+import { openPdf, PdfPasswordError, UnsupportedEncryptionError } from './decrypt';
+import { type DocumentParts, writeDocumentParts } from './document_parts';
+import { recompressImage } from './image_recompress';
+import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
+import { K } from './pdf_names';
 import { resolutionBound } from './resample';
 
-const LOAD_OPTIONS = {
-  updateMetadata: false,
-  parseSpeed: ParseSpeeds.Fastest,
-  throwOnInvalidObject: true,
-  preserveXFA: true,
-} as const;
-
-export async function compressPdf(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array> {
+/**
+ * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
+ * handed over: it is read in place, and one encrypted with an empty user password is decrypted
+ * where it lies and always comes back rewritten and unencrypted. A plain input that the rewrite
+ * would not make smaller comes back as its one piece.
+ */
+export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const doc = await openPdf(input);
+  const inputLength = input.length;
+  const doc = await open(input);
+  const decrypted = doc.context.isDecrypted;
   const leaves = pageLeaves(doc);
 
   const survey = new ImageSurvey(doc.context);
@@ -30,59 +38,44 @@ export async function compressPdf(input: Uint8Array, quality: number, codec: Jpe
 
   const maxDpi = resolutionBound(quality);
   const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
-  const replacements: Replacement[] = [];
-  await runPool(jobs, Math.max(1, codec.concurrency), async (image) => {
+  await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image) => {
     try {
       const replacement = await recompressImage(doc.context, image, quality, maxDpi, codec);
-      if (replacement) replacements.push(replacement);
+      if (replacement) applyReplacement(doc.context, replacement, survey.maskUsers);
     } catch {
       // An image that fails to decode or encode stays as it was.
     }
   });
-  for (const replacement of replacements) applyReplacement(doc.context, replacement, survey.maskUsers);
 
-  const output = await savePdf(doc);
-  let check: PDFDocument;
+  let written: DocumentParts;
   try {
-    check = await PDFDocument.load(output, LOAD_OPTIONS);
+    written = await writeDocumentParts(doc);
   } catch (error) {
-    throw new Error(`The compressed PDF did not read back: ${messageOf(error)}`);
+    throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
-  if (check.getPageCount() !== leaves.length) throw new Error('The compressed PDF lost pages');
-  return output.length < input.length ? output : input;
+  await checkReadsBack(written, leaves.length);
+  return decrypted || written.size < inputLength ? written.parts : [input];
+}
+
+/** The same, joined into one file: for small documents and tests. */
+export async function compressPdf(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array> {
+  return concatBytes(await compressPdfParts(input, quality, codec));
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function openPdf(input: Uint8Array): Promise<PDFDocument> {
-  const head = new TextDecoder('latin1').decode(input.subarray(0, 1024));
-  if (!head.includes('%PDF-')) throw new Error('The file is not a PDF');
-  let doc: PDFDocument;
+async function open(input: Uint8Array): Promise<PDFDocument> {
   try {
-    doc = await PDFDocument.load(input, LOAD_OPTIONS);
+    return await openPdf(input, { inPlace: true });
   } catch (error) {
-    // Encrypted object streams also fail the strict parse, before pdf-lib gets to see /Encrypt.
-    if (error instanceof EncryptedPDFError || (await isEncrypted(input))) {
-      throw new Error('The PDF is encrypted, so it cannot be compressed');
+    if (error instanceof PdfPasswordError)
+      throw new Error('The PDF is encrypted with a password, so it cannot be compressed');
+    if (error instanceof UnsupportedEncryptionError) {
+      throw new Error(`The PDF is encrypted in a way that cannot be opened here (${error.message})`);
     }
-    throw new Error(`The PDF could not be read: ${messageOf(error)}`);
-  }
-  if (!(doc.catalog instanceof PDFDict)) throw new Error('The PDF could not be read: it has no document catalogue');
-  return doc;
-}
-
-async function isEncrypted(input: Uint8Array): Promise<boolean> {
-  try {
-    const lenient = await PDFDocument.load(input, {
-      ...LOAD_OPTIONS,
-      ignoreEncryption: true,
-      throwOnInvalidObject: false,
-    });
-    return lenient.isEncrypted;
-  } catch {
-    return false;
+    throw error;
   }
 }
 
@@ -99,24 +92,64 @@ function pageLeaves(doc: PDFDocument): PDFPageLeaf[] {
   return leaves;
 }
 
-async function savePdf(doc: PDFDocument): Promise<Uint8Array> {
-  const options = { addDefaultPage: false, updateFieldAppearances: false, objectsPerTick: Number.POSITIVE_INFINITY };
+/**
+ * Reads back the file's structure, without the data of its large streams (their lengths no
+ * longer match, so the reader finds each stream's end instead): every page must be there.
+ */
+async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number): Promise<void> {
+  const structure = concatBytes(parts.filter((_, i) => !bulk.has(i)));
+  let check: PDFDocument;
   try {
-    return await doc.save({ ...options, useObjectStreams: true });
-  } catch (first) {
-    // PDF/A-1 files forbid object streams; pdf-lib refuses to write them there.
-    try {
-      return await doc.save({ ...options, useObjectStreams: false });
-    } catch {
-      throw new Error(`The compressed PDF could not be written: ${messageOf(first)}`);
-    }
+    check = await PDFDocument.load(structure, {
+      updateMetadata: false,
+      parseSpeed: ParseSpeeds.Fastest,
+      throwOnInvalidObject: true,
+    });
+  } catch (error) {
+    throw new Error(`The compressed PDF did not read back: ${messageOf(error)}`);
   }
+  if (check.getPageCount() !== pages) throw new Error('The compressed PDF lost pages');
 }
 
-async function runPool<T>(items: T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+/** Pixels the image has once decoded: what its rewrite holds in memory, give or take the bytes a pixel. */
+function decodedPixels(image: SurveyedImage): number {
+  const size = (key: typeof K.Width) => image.stream.dict.context.lookupMaybe(image.stream.dict.get(key), PDFNumber);
+  return (size(K.Width)?.asNumber() ?? 0) * (size(K.Height)?.asNumber() ?? 0);
+}
+
+/**
+ * Runs `task` over the items in order, at most `limit` at a time and, beyond the first, only
+ * while the weights under way stay within the largest single weight: many small images go
+ * side by side, large ones one after another, so memory follows the largest, not the count.
+ */
+async function runWithinBudget<T>(
+  items: readonly T[],
+  limit: number,
+  weightOf: (item: T) => number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  const weights = items.map((item) => Math.max(0, weightOf(item)));
+  const budget = weights.reduce((max, w) => Math.max(max, w), 0);
   let next = 0;
-  const worker = async () => {
-    while (next < items.length) await task(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  let running = 0;
+  let used = 0;
+  await new Promise<void>((resolve, reject) => {
+    const pump = () => {
+      if (next >= items.length && running === 0) {
+        resolve();
+        return;
+      }
+      while (next < items.length && running < limit && (running === 0 || used + weights[next] <= budget)) {
+        const at = next++;
+        running++;
+        used += weights[at];
+        task(items[at]).then(() => {
+          running--;
+          used -= weights[at];
+          pump();
+        }, reject);
+      }
+    };
+    pump();
+  });
 }

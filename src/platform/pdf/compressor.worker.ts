@@ -1,27 +1,30 @@
 // Module web worker running the PDF compressor off the UI thread.
-import { compressPdf } from './compressor';
+import { type PackedParts, packParts, transferList } from '../transfer_parts';
+import { compressPdfParts } from './compressor';
 import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
 export interface CompressRequest {
   id: number;
+  /** Moved here by the caller: the compressor reads and decrypts it in place. */
   input: Uint8Array;
   quality: number;
 }
 
-export type CompressReply = { id: number; output: Uint8Array } | { id: number; error: string };
+export type CompressReply = { id: number; parts: PackedParts } | { id: number; error: string };
 
 const codec = createBrowserJpegCodecPool();
 
 self.addEventListener('message', async (event: MessageEvent<CompressRequest>) => {
   const { id, input, quality } = event.data;
   let reply: CompressReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    const output = await compressPdf(input, quality, codec);
-    reply = { id, output };
+    const packed = packParts(await compressPdfParts(input, quality, codec));
+    reply = { id, parts: packed };
+    // The pieces are the new images and views of the input, which is ours: all of it moves back.
+    transfer = transferList(packed);
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  // The output may be the input itself (when compression gained nothing): that copy is ours to transfer too.
-  const buffer = 'output' in reply ? reply.output.buffer : undefined;
-  self.postMessage(reply, { transfer: buffer instanceof ArrayBuffer ? [buffer] : [] });
+  self.postMessage(reply, { transfer });
 });

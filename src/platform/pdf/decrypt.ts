@@ -1,7 +1,8 @@
 // Opening a PDF to rewrite it: parsed without copying its streams (they stay views of the
 // input), and, when it is encrypted, decrypted with the empty user password (the files every
 // viewer opens without asking) or refused. The document that comes back is plain: no /Encrypt,
-// every string and stream decrypted, its object streams read, ready to be written unencrypted.
+// every string and stream decrypted, its object streams read, ready to be written unencrypted;
+// its context's `isDecrypted` tells that it came encrypted.
 import {
   ParseSpeeds,
   PDFArray,
@@ -136,6 +137,7 @@ async function decryptContext(context: PDFContext, inPlace: boolean): Promise<vo
   }
   delete context.trailerInfo.Encrypt;
   if (encryptRef instanceof PDFRef) context.delete(encryptRef);
+  context.isDecrypted = true;
 }
 
 /** An object the lenient parse kept as raw bytes: an encrypted object stream is read again as a stream. */
