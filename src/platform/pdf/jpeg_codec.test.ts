@@ -51,6 +51,23 @@ describe('areaDownsample', () => {
     expect(maxDifference(fast, slow)).toBeLessThanOrEqual(1);
   });
 
+  it('gives each block its mean when the factors are whole numbers, both ways at once', () => {
+    // 4×2 RGBA to 2×1: two 2×2 blocks
+    const rgba = Uint8ClampedArray.from(
+      [
+        [0, 0, 0],
+        [10, 20, 30],
+        [100, 100, 100],
+        [200, 0, 50],
+        [20, 40, 60],
+        [30, 60, 90],
+        [0, 100, 150],
+        [100, 200, 0],
+      ].flatMap((pixel) => [...pixel, 7]),
+    );
+    expect([...areaDownsample(rgba, 4, 2, 4, 3, 2, 1)]).toEqual([15, 30, 45, 255, 100, 100, 75, 255]);
+  });
+
   it('refuses to enlarge', () => {
     expect(() => areaDownsample(new Uint8Array(4), 2, 2, 1, 1, 3, 2)).toThrow();
   });
