@@ -79,7 +79,8 @@ export async function openSecurityHandler(
   }
 
   if (r <= 4) {
-    let bits = read.number('Length') ?? 40;
+    // Crypt filters (version 4) are 128-bit; the older versions default to 40 bits.
+    let bits = read.number('Length') ?? (v === 4 ? 128 : 40);
     if (bits < 40) bits *= 8; // some writers give the length in bytes
     const length = r === 2 ? 5 : Math.min(16, Math.max(5, Math.floor(bits / 8)));
     key = revision4Key(r, length, owner, read.number('P') ?? 0, fileId ?? new Uint8Array(), encryptMetadata);
