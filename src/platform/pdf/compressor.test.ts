@@ -103,11 +103,11 @@ describe('compressPdf within bounded memory', () => {
     const small = counting(4);
     await compressPdf(
       await photoPages([
+        [800, 600],
+        [800, 600],
+        [800, 600],
+        [800, 600],
         [1600, 1200],
-        [800, 600],
-        [800, 600],
-        [800, 600],
-        [800, 600],
       ]),
       50,
       small.codec,

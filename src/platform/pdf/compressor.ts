@@ -38,9 +38,9 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
 
   const maxDpi = resolutionBound(quality);
   const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
-  await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image) => {
+  await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image, decoded) => {
     try {
-      const replacement = await recompressImage(doc.context, image, quality, maxDpi, codec);
+      const replacement = await recompressImage(doc.context, image, quality, maxDpi, codec, decoded);
       if (replacement) applyReplacement(doc.context, replacement, survey.maskUsers);
     } catch {
       // An image that fails to decode or encode stays as it was.
@@ -118,34 +118,50 @@ function decodedPixels(image: SurveyedImage): number {
 }
 
 /**
- * Runs `task` over the items in order, at most `limit` at a time and, beyond the first, only
- * while the weights under way stay within the largest single weight: many small images go
- * side by side, large ones one after another, so memory follows the largest, not the count.
+ * Runs `task` over the items in order, at most `limit` at a time, within a budget of pixels:
+ * the largest item's. An item is first being decoded, holding its full weight, then (once it
+ * calls `decoded` with what is left) being encoded. The next one starts only while the pixels
+ * being decoded, its own among them, stay within the budget, and all pixels under way within
+ * twice the budget: large images are decoded one after another, each while the one before is
+ * encoded, small ones side by side. Memory follows the largest image, never the count.
  */
 async function runWithinBudget<T>(
   items: readonly T[],
   limit: number,
   weightOf: (item: T) => number,
-  task: (item: T) => Promise<void>,
+  task: (item: T, decoded: (remaining: number) => void) => Promise<void>,
 ): Promise<void> {
   const weights = items.map((item) => Math.max(0, weightOf(item)));
   const budget = weights.reduce((max, w) => Math.max(max, w), 0);
   let next = 0;
   let running = 0;
-  let used = 0;
+  let decoding = 0;
+  let encoding = 0;
   await new Promise<void>((resolve, reject) => {
+    const fits = (weight: number) =>
+      running === 0 || (decoding + weight <= budget && decoding + encoding + weight <= 2 * budget);
     const pump = () => {
       if (next >= items.length && running === 0) {
         resolve();
         return;
       }
-      while (next < items.length && running < limit && (running === 0 || used + weights[next] <= budget)) {
-        const at = next++;
+      while (next < items.length && running < limit && fits(weights[next])) {
+        const weight = weights[next];
+        const item = items[next++];
         running++;
-        used += weights[at];
-        task(items[at]).then(() => {
+        decoding += weight;
+        let left = -1;
+        const decoded = (remaining: number) => {
+          if (left >= 0) return;
+          left = Math.min(weight, Math.max(0, remaining));
+          decoding -= weight;
+          encoding += left;
+          pump();
+        };
+        task(item, decoded).then(() => {
+          if (left < 0) decoding -= weight;
+          else encoding -= left;
           running--;
-          used -= weights[at];
           pump();
         }, reject);
       }

@@ -21,12 +21,18 @@ export interface Replacement {
   softMask?: { replaces: PDFRef; bytes: Uint8Array; width: number; height: number };
 }
 
+/**
+ * The image re-encoded, or undefined where it is left as it was. `onDecoded` is told once its
+ * samples are decoded and resampled, with how many pixels are left to encode: from then on it
+ * holds only those.
+ */
 export async function recompressImage(
   context: PDFContext,
   image: SurveyedImage,
   quality: number,
   maxDpi: number,
   codec: JpegCodec,
+  onDecoded: (pixels: number) => void = () => undefined,
 ): Promise<Replacement | undefined> {
   const dict = image.stream.dict;
   const imageMask = context.lookup(dict.get(K.ImageMask));
@@ -70,6 +76,7 @@ export async function recompressImage(
 
   const pixels = await decodeImage(context, image.stream, header, colour, codec, size);
   if (!pixels) return undefined;
+  onDecoded(pixels.width * pixels.height);
   const jpeg = await codec.encode(toRgba(pixels), pixels.width, pixels.height, quality, {
     greyscale: pixels.channels === 1,
   });
