@@ -109,10 +109,7 @@ function createThreadPoolCodec(threads: number): JpegCodec {
   const run = async (message: Record<string, unknown>): Promise<ThreadReply> => {
     pool ??= start();
     const threadsNow = await pool;
-    // Decodes from the first thread, encodes from the last, as the browser pool does: each
-    // thread's wasm heaps grow only for the work it is given.
-    const order = message.op === 'decode' ? threadsNow : [...threadsNow].reverse();
-    const thread = order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
+    const thread = threadsNow.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
     const id = nextId++;
     return new Promise<ThreadReply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
