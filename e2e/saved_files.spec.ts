@@ -493,6 +493,36 @@ test.describe('viewers', () => {
     await expectChoice(bar);
   });
 
+  test('Compress Size opens a PDF encrypted with an empty user password and shares it plain and smaller', async ({
+    page,
+    app,
+  }) => {
+    // A photo-like picture of noise: as Flate data it hardly shrinks, as JPEG at its drawn size it does.
+    const width = 1600;
+    const height = 1200;
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.imul(i + 1, 2654435761) >>> 24;
+    const doc = await PDFDocument.create();
+    const photo = await doc.embedPng(encodePng({ width, height, data, channels: 4, depth: 8 }));
+    doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 300, height: 225 });
+    doc.encrypt({ ownerPassword: 'owner' });
+    const pdf = await doc.save();
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/1');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const compressed = await sharedFile(page);
+    expect(compressed.name).toBe('Invoice.pdf');
+    expect(compressed.bytes.length).toBeLessThan(pdf.length / 4);
+    expect(Buffer.from(compressed.bytes).includes('/Encrypt')).toBe(false);
+    // Loads without ignoring encryption: there is none left.
+    expect((await PDFDocument.load(compressed.bytes)).getPageCount()).toBe(1);
+  });
+
   test.describe('a PDF that cannot be opened shows why, and can still be shared', () => {
     const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
       ['damaged', async () => new TextEncoder().encode('this is not a PDF file at all'), /Invalid PDF structure/],
