@@ -1,0 +1,171 @@
+// PDF compressor on a 100-page scan (A4 pages at 300 dpi, one JPEG each) and on its first 25
+// pages: time and peak memory, beside Ghostscript's /ebook preset when gs is installed. Each
+// runs as its own process. Our peak is measured above the process's memory once the input is
+// read, set beside twice the largest image's decoded size plus the output, and should not grow
+// with the page count.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import sharp from 'sharp';
+import type { CompressorChildReport } from './compressor_child';
+
+const PAGES = 100;
+const WIDTH = 2480;
+const HEIGHT = 3508;
+const A4: [number, number] = [595.28, 841.89];
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A scanned page: off-white paper with sensor noise and uneven light, lines of glyph-like ink marks. */
+function scanPage(seed: number): Buffer {
+  const next = random(seed);
+  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
+  const tint = [240 + next() * 10, 236 + next() * 10, 226 + next() * 10];
+  for (let y = 0, p = 0; y < HEIGHT; y++) {
+    const light = 1 - 0.04 * (y / HEIGHT);
+    for (let x = 0; x < WIDTH; x++, p += 3) {
+      const grain = (next() - 0.5) * 10;
+      rgb[p] = tint[0] * light + grain;
+      rgb[p + 1] = tint[1] * light + grain;
+      rgb[p + 2] = tint[2] * light + grain;
+    }
+  }
+  const ink = (x0: number, y0: number, w: number, h: number) => {
+    for (let y = y0; y < Math.min(HEIGHT, y0 + h); y++) {
+      for (let x = x0; x < Math.min(WIDTH, x0 + w); x++) {
+        const p = (y * WIDTH + x) * 3;
+        const v = 35 + next() * 30;
+        rgb[p] = v;
+        rgb[p + 1] = v;
+        rgb[p + 2] = v + 8;
+      }
+    }
+  };
+  for (let line = 0; line < 52; line++) {
+    const y = 260 + line * 60;
+    let x = 240;
+    const end = WIDTH - 240 - next() * 600;
+    while (x < end) {
+      const glyph = 14 + Math.floor(next() * 18);
+      if (next() < 0.17) {
+        x += glyph + 10;
+        continue;
+      }
+      ink(x, y, 4, 30);
+      if (next() < 0.6) ink(x, y + (next() < 0.5 ? 0 : 13), glyph - 4, 4);
+      if (next() < 0.4) ink(x + glyph - 8, y, 4, 30);
+      x += glyph + 3;
+    }
+  }
+  return rgb;
+}
+
+async function scanJpegs(): Promise<Buffer[]> {
+  const jpegs: Promise<Buffer>[] = [];
+  for (let i = 0; i < PAGES; i++) {
+    jpegs.push(
+      sharp(scanPage(1000 + i), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    );
+    if (jpegs.length % 8 === 0) await Promise.all(jpegs.slice(-8));
+  }
+  return Promise.all(jpegs);
+}
+
+/** A scan of the first `pages` pictures, one filling each A4 page. */
+async function scanPdf(jpegs: readonly Buffer[], pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const jpeg of jpegs.slice(0, pages)) {
+    const image = await doc.embedJpg(jpeg);
+    doc.addPage(A4).drawImage(image, { x: 0, y: 0, width: A4[0], height: A4[1] });
+  }
+  return doc.save();
+}
+
+interface Timed {
+  seconds: number;
+  maxRssKb: number;
+  stdout: string;
+}
+
+/** Runs a command under /usr/bin/time for its wall time and peak resident set. */
+function timed(command: string[]): Timed {
+  const r = spawnSync('/usr/bin/time', ['-f', '%e %M', ...command], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (r.status !== 0) throw new Error(`${command[0]} failed: ${r.stderr.slice(-2000)}`);
+  const [seconds, maxRssKb] = r.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
+  return { seconds, maxRssKb, stdout: r.stdout };
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const dir = mkdtempSync(join(tmpdir(), 'compressor-memory-bench-'));
+try {
+  const t = performance.now();
+  const jpegs = await scanJpegs();
+  const files = new Map<number, { file: string; bytes: number }>();
+  for (const pages of [PAGES / 4, PAGES]) {
+    const input = await scanPdf(jpegs, pages);
+    const file = join(dir, `scan_${pages}.pdf`);
+    writeFileSync(file, input);
+    files.set(pages, { file, bytes: input.length });
+  }
+  const decoded = WIDTH * HEIGHT * 4; // RGBA, as the codec hands decoded pictures over
+  console.log(
+    `input: scanned pages, ${WIDTH}×${HEIGHT} JPEG each; ${PAGES} pages ${mb(files.get(PAGES)!.bytes)},` +
+      ` ${PAGES / 4} pages ${mb(files.get(PAGES / 4)!.bytes)} (made in ${((performance.now() - t) / 1000).toFixed(1)} s);` +
+      ` largest image decoded ${mb(decoded)}`,
+  );
+
+  const full = files.get(PAGES)!.file;
+  if (spawnSync('sh', ['-c', 'command -v gs']).status === 0) {
+    const out = join(dir, 'gs.pdf');
+    const args = ['-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-dNOPAUSE', '-dBATCH', '-dQUIET'];
+    const gs = timed(['gs', ...args, `-sOutputFile=${out}`, full]);
+    console.log(
+      `ghostscript /ebook, ${PAGES} pages: ${gs.seconds.toFixed(1)} s, peak RSS ${mb(gs.maxRssKb * 1024)},` +
+        ` output ${mb(statSync(out).size)}`,
+    );
+  } else {
+    console.log('gs is not on PATH: no Ghostscript comparison');
+  }
+
+  const child = fileURLToPath(new URL('./compressor_child.ts', import.meta.url));
+  // As many codec threads as the browser pool has workers at most.
+  const threads = Math.min(4, Math.max(1, availableParallelism() - 1));
+  const runs = [
+    { pages: PAGES / 4, n: threads, collect: false },
+    { pages: PAGES, n: threads, collect: false },
+    { pages: PAGES, n: 0, collect: false },
+    // Only the calling thread's garbage can be collected from here.
+    { pages: PAGES, n: 0, collect: true },
+  ];
+  for (const { pages, n, collect } of runs) {
+    const out = join(dir, 'ours.pdf');
+    const args = [child, files.get(pages)!.file, out, String(n), ...(collect ? ['collect'] : [])];
+    const run = timed([process.execPath, '--expose-gc', '--import', 'tsx', ...args]);
+    const report = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as CompressorChildReport;
+    const rise = (report.peakRssKb - report.baselineRssKb) * 1024;
+    const bound = 2 * decoded + report.outBytes;
+    const how = n === 0 ? 'codec on the calling thread' : `${n} codec threads`;
+    console.log(
+      `ours, ${pages} pages, ${how}${collect ? ', garbage collected after each image' : ''}:` +
+        ` ${run.seconds.toFixed(1)} s (compressing ${(report.compressMs / 1000).toFixed(1)} s),` +
+        ` peak RSS ${mb(run.maxRssKb * 1024)}, output ${mb(report.outBytes)}\n` +
+        `    above the read input (${mb(report.baselineRssKb * 1024)}): ${mb(rise)};` +
+        ` 2 × largest decoded + output = ${mb(bound)}`,
+    );
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
