@@ -205,7 +205,7 @@ describe('compressPdf refusing input', () => {
     {
       name: 'a PDF header over garbage',
       make: async () => new TextEncoder().encode('%PDF-1.7\n<< garbage ]] 1 0 obj >>\n%%EOF'),
-      message: /could not be read/,
+      message: /could not be read|damaged/,
     },
     {
       name: 'a PDF cut in half',
@@ -213,7 +213,7 @@ describe('compressPdf refusing input', () => {
         const bytes = await (await textPdf()).save({ useObjectStreams: false });
         return bytes.subarray(0, bytes.length >> 1);
       },
-      message: /could not be read/,
+      message: /could not be read|damaged/,
     },
   ])('refuses $name with an Error', async ({ make, message }) => {
     await expect(compressPdf(await make(), 50, codec)).rejects.toThrow(message);

@@ -7,41 +7,40 @@
 // Memory: the input is read where it lies, images are rewritten one memory budget at a time
 // (the decoded size of the largest), each written into the document as soon as it is made,
 // and the result comes as pieces that are never joined.
-import { ParseSpeeds, PDFDocument, PDFNumber, PDFPageLeaf } from '@cantoo/pdf-lib';
+import { ParseSpeeds, type PDFDict, PDFDocument, PDFNumber, PDFPageLeaf, PDFPageTree } from '@cantoo/pdf-lib';
 import { concatBytes } from '../bytes';
 import { applyReplacement } from './compressed_document';
-import { openPdf, PdfPasswordError, UnsupportedEncryptionError } from './decrypt';
 import { type DocumentParts, writeDocumentParts } from './document_parts';
 import { recompressImage } from './image_recompress';
 import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
+import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
 import { K } from './pdf_names';
 import { resolutionBound } from './resample';
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
- * handed over: it is read in place, and one encrypted with an empty user password is decrypted
- * where it lies and always comes back rewritten and unencrypted. A plain input that the rewrite
+ * read where it lies, its streams kept as views of it, so it is handed over: the caller must not
+ * change it while the pieces are in use. One encrypted with an empty user password is opened
+ * decrypted and always comes back rewritten and unencrypted. A plain input that the rewrite
  * would not make smaller comes back as its one piece.
  */
 export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const inputLength = input.length;
-  const doc = await open(input);
-  const decrypted = doc.context.isDecrypted;
-  const leaves = pageLeaves(doc);
+  const { context, catalog, encrypted } = await open(input);
+  const leaves = pageLeaves(catalog);
 
-  const survey = new ImageSurvey(doc.context);
+  const survey = new ImageSurvey(context);
   for (const leaf of leaves) survey.addPage(leaf);
 
   const maxDpi = resolutionBound(quality);
   const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
   await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image, decoded) => {
     try {
-      const replacement = await recompressImage(doc.context, image, quality, maxDpi, codec, decoded);
-      if (replacement) applyReplacement(doc.context, replacement, survey.maskUsers);
+      const replacement = await recompressImage(context, image, quality, maxDpi, codec, decoded);
+      if (replacement) applyReplacement(context, replacement, survey.maskUsers);
     } catch {
       // An image that fails to decode or encode stays as it was.
     }
@@ -49,12 +48,12 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
 
   let written: DocumentParts;
   try {
-    written = await writeDocumentParts(doc);
+    written = await writeDocumentParts(context, catalog);
   } catch (error) {
     throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
   await checkReadsBack(written, leaves.length);
-  return decrypted || written.size < inputLength ? written.parts : [input];
+  return encrypted || written.size < input.length ? written.parts : [input];
 }
 
 /** The same, joined into one file: for small documents and tests. */
@@ -66,23 +65,38 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function open(input: Uint8Array): Promise<PDFDocument> {
+async function open(input: Uint8Array): Promise<OpenedPdf> {
   try {
-    return await openPdf(input, { inPlace: true });
+    return await openPdf(new SharedSlices(input.buffer as ArrayBuffer, input.byteOffset, input.length));
   } catch (error) {
-    if (error instanceof PdfPasswordError)
+    if (!(error instanceof PdfOpenError)) throw error;
+    if (error.reason === 'password')
       throw new Error('The PDF is encrypted with a password, so it cannot be compressed');
-    if (error instanceof UnsupportedEncryptionError) {
+    if (error.reason === 'unsupported-encryption') {
       throw new Error(`The PDF is encrypted in a way that cannot be opened here (${error.message})`);
     }
-    throw error;
+    throw new Error(error.message);
   }
 }
 
-function pageLeaves(doc: PDFDocument): PDFPageLeaf[] {
+/**
+ * The file's bytes as pdf-lib's parser reads them, whose slices are views rather than copies:
+ * the parser slices every stream's data out of the file, and a scan is nearly all stream data.
+ */
+class SharedSlices extends Uint8Array {
+  override slice(start = 0, end = this.length): Uint8Array<ArrayBuffer> {
+    const from = start < 0 ? Math.max(0, this.length + start) : Math.min(start, this.length);
+    const to = end < 0 ? Math.max(0, this.length + end) : Math.min(end, this.length);
+    return new Uint8Array(this.buffer, this.byteOffset + from, Math.max(0, to - from)) as Uint8Array<ArrayBuffer>;
+  }
+}
+
+function pageLeaves(catalog: PDFDict): PDFPageLeaf[] {
   const leaves: PDFPageLeaf[] = [];
   try {
-    doc.catalog.Pages().traverse((node) => {
+    const tree = catalog.lookup(K.Pages);
+    if (!(tree instanceof PDFPageTree)) throw new Error('no page tree');
+    tree.traverse((node) => {
       if (node instanceof PDFPageLeaf) leaves.push(node);
     });
   } catch (error) {

@@ -5,10 +5,10 @@
 import {
   decodePDFRawStream,
   PDFCatalog,
+  type PDFContext,
   PDFCrossRefSection,
   PDFCrossRefStream,
   PDFDict,
-  type PDFDocument,
   PDFHeader,
   PDFInvalidObject,
   PDFName,
@@ -39,15 +39,14 @@ const LARGE = 64 * 1024;
 const OBJECTS_PER_STREAM = 50;
 
 /**
- * The document as pieces. Object and cross-reference streams are used unless the document is
- * PDF/A-1, which forbids them. Encrypted documents are refused: they are written plain only
- * once decrypted.
+ * The document of `context` (its catalogue `catalog`) as pieces. Object and cross-reference
+ * streams are used unless the document is PDF/A-1, which forbids them. Encrypted documents are
+ * refused: they are written plain only once decrypted. A pdf-lib document has to be flushed
+ * first (`doc.flush()`), so that what it embeds is in its context.
  */
-export async function writeDocumentParts(doc: PDFDocument): Promise<DocumentParts> {
-  const { context } = doc;
+export async function writeDocumentParts(context: PDFContext, catalog: PDFDict): Promise<DocumentParts> {
   if (context.security || context.trailerInfo.Encrypt) throw new Error('An encrypted document is not written in parts');
-  await doc.flush();
-  const objectStreams = !isPdfA1(doc.catalog);
+  const objectStreams = !isPdfA1(catalog);
   if (objectStreams) {
     const [major, minor] = context.header.getVersionString().split('.').map(Number);
     if (major < 1 || (major === 1 && minor < 5)) context.header = PDFHeader.forVersion(1, 7);
@@ -124,7 +123,7 @@ function compressible(ref: PDFRef, object: PDFObject): boolean {
   return !(object instanceof PDFDict && object.get(TYPE) === PDFName.of('Sig'));
 }
 
-function isPdfA1(catalog: PDFCatalog): boolean {
+function isPdfA1(catalog: PDFDict): boolean {
   const metadata = catalog.lookup(PDFName.of('Metadata'));
   if (!(metadata instanceof PDFRawStream)) return false;
   try {

@@ -8,6 +8,7 @@ export const K = {
   Image: name('Image'),
   Form: name('Form'),
   Resources: name('Resources'),
+  Pages: name('Pages'),
   Matrix: name('Matrix'),
   Pattern: name('Pattern'),
   Font: name('Font'),

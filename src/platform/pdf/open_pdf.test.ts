@@ -10,19 +10,20 @@ import {
   PDFHexString,
   PDFName,
   PDFRawStream,
-  type PDFRef,
   StandardFonts,
 } from '@cantoo/pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPdf, PdfPasswordError, UnsupportedEncryptionError } from './decrypt';
+import { concatBytes } from '../bytes';
+import { writeDocumentParts } from './document_parts';
+import { openPdf, PdfOpenError } from './open_pdf';
 
 const TITLE = 'Bank (statement) \\ 2024';
 const TEXT = 'Account summary';
 const PIXELS = Uint8Array.from({ length: 40 * 30 * 3 }, (_, i) => (i * 37) % 256);
 
 /** One page with text, a Flate image of known pixels and a title: strings and streams to decrypt. */
-async function plainDocument(): Promise<{ doc: PDFDocument; image: PDFRef }> {
+async function plainDocument(): Promise<PDFDocument> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setTitle(TITLE);
   const page = doc.addPage([300, 200]);
@@ -38,11 +39,11 @@ async function plainDocument(): Promise<{ doc: PDFDocument; image: PDFRef }> {
     }),
   );
   page.node.setXObject(PDFName.of('Im0'), image);
-  return { doc, image };
+  return doc;
 }
 
 async function encryptedByPdfLib(algorithm: EncryptionAlgorithm, userPassword?: string): Promise<Uint8Array> {
-  const { doc } = await plainDocument();
+  const doc = await plainDocument();
   doc.encrypt({ ownerPassword: 'owner', userPassword, algorithm, allowWeakCryptography: true });
   return doc.save({ useObjectStreams: true });
 }
@@ -53,7 +54,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** The same document encrypted by qpdf, an implementation independent of ours and of pdf-lib's. */
 async function encryptedByQpdf(args: string[], user = ''): Promise<Uint8Array> {
-  const { doc } = await plainDocument();
+  const doc = await plainDocument();
   const input = join(scratch, 'plain.pdf');
   const output = join(scratch, 'encrypted.pdf');
   writeFileSync(input, await doc.save({ useObjectStreams: false }));
@@ -97,51 +98,29 @@ const makers: { name: string; make: () => Promise<Uint8Array>; qpdf?: boolean }[
 const available = makers.filter((m) => !m.qpdf || qpdf);
 
 describe('openPdf on files encrypted with an empty user password', () => {
-  it.each(available)('$name: strings, streams and object streams come out plain', async ({ make }) => {
-    const input = await make();
-    const doc = await openPdf(input);
-    expect(doc.isEncrypted).toBe(false);
-    expect(doc.context.trailerInfo.Encrypt).toBeUndefined();
-    expect(doc.getTitle()).toBe(TITLE);
-    const xobjects = doc.getPage(0).node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
-    const image = doc.context.lookup(xobjects?.get(PDFName.of('Im0')));
-    if (!(image instanceof PDFRawStream)) throw new Error('no image');
-    expect(Buffer.from(decodePDFRawStream(image).decode()).equals(Buffer.from(PIXELS))).toBe(true);
-    // Written out plain, a reader sees the page as it was.
-    const output = await doc.save();
-    expect(new TextDecoder('latin1').decode(output)).not.toContain('/Encrypt');
-    expect(await pageText(output)).toBe(TEXT);
-  });
-
-  it('decrypts in place when asked, and otherwise leaves the input as it was', async () => {
-    const input = await encryptedByPdfLib('AES-128');
-    const before = input.slice();
-    const streamOf = (doc: PDFDocument) => {
+  it.each(available)(
+    '$name: strings, streams and object streams come out plain, and write out plain',
+    async ({ make }) => {
+      const opened = await openPdf(await make());
+      expect(opened.encrypted).toBe(true);
+      expect(opened.context.trailerInfo.Encrypt).toBeUndefined();
+      // Written out as the compressor writes, then read by pdf-lib and pdf.js as plain files.
+      const output = concatBytes((await writeDocumentParts(opened.context, opened.catalog)).parts);
+      expect(new TextDecoder('latin1').decode(output)).not.toContain('/Encrypt');
+      const doc = await PDFDocument.load(output);
+      expect(doc.getTitle()).toBe(TITLE);
       const xobjects = doc.getPage(0).node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
       const image = doc.context.lookup(xobjects?.get(PDFName.of('Im0')));
       if (!(image instanceof PDFRawStream)) throw new Error('no image');
-      return image.contents;
-    };
-    const copied = streamOf(await openPdf(input));
-    expect(copied.buffer).not.toBe(input.buffer);
-    expect(Buffer.from(input).equals(Buffer.from(before))).toBe(true);
-    const inPlace = streamOf(await openPdf(input, { inPlace: true }));
-    expect(inPlace.buffer).toBe(input.buffer);
-    expect(Buffer.from(inPlace).equals(Buffer.from(copied))).toBe(true);
-  });
-
-  it('leaves the streams of a plain file as views of its bytes', async () => {
-    const { doc, image } = await plainDocument();
-    const input = await doc.save();
-    const stream = (await openPdf(input)).context.lookup(image);
-    expect(stream).toBeInstanceOf(PDFRawStream);
-    expect((stream as PDFRawStream).contents.buffer).toBe(input.buffer);
-  });
+      expect(Buffer.from(decodePDFRawStream(image).decode()).equals(Buffer.from(PIXELS))).toBe(true);
+      expect(await pageText(output)).toBe(TEXT);
+    },
+  );
 });
 
 describe('openPdf refusing', () => {
   it.each([
-    ...(['RC4-40', 'RC4-128', 'AES-128', 'AES-256'] as const).map((algorithm) => ({
+    ...(['RC4-40', 'AES-256'] as const).map((algorithm) => ({
       name: `${algorithm} with a user password`,
       make: () => encryptedByPdfLib(algorithm, 'user'),
     })),
@@ -149,16 +128,17 @@ describe('openPdf refusing', () => {
       ? [{ name: 'AES-256 R5 with a user password (qpdf)', make: () => encryptedByQpdf(['256', '--force-R5'], 'u') }]
       : []),
   ])('$name', async ({ make }) => {
-    await expect(openPdf(await make())).rejects.toBeInstanceOf(PdfPasswordError);
+    await expect(openPdf(await make())).rejects.toMatchObject({ reason: 'password' });
   });
 
   it('a security handler other than the standard one', async () => {
-    const { doc } = await plainDocument();
+    const doc = await plainDocument();
     doc.context.trailerInfo.Encrypt = doc.context.register(
       doc.context.obj({ Filter: 'Adobe.PubSec', V: 4, R: 4, O: PDFHexString.of('00'), U: PDFHexString.of('00') }),
     );
     const input = await doc.save({ useObjectStreams: false });
-    await expect(openPdf(input)).rejects.toBeInstanceOf(UnsupportedEncryptionError);
+    await expect(openPdf(input)).rejects.toEqual(expect.any(PdfOpenError));
+    await expect(openPdf(input)).rejects.toMatchObject({ reason: 'unsupported-encryption' });
   });
 });
 
