@@ -61,25 +61,29 @@ export function encodeOptions(quality: number, options: JpegEncodeOptions) {
   };
 }
 
-/** Self-contained like areaDownsample, for the same reason. */
+/**
+ * Self-contained like areaDownsample, for the same reason: the threads hand it their own copy
+ * of areaDownsample, as a bundler may have renamed the one it names here.
+ */
 export function reduce(
   data: Uint8ClampedArray,
   width: number,
   height: number,
   size: JpegSize | undefined,
+  downsample: typeof areaDownsample = areaDownsample,
 ): DecodedJpeg {
   if (!size || (size.width >= width && size.height >= height)) return { data, width, height };
   const w = Math.max(1, Math.min(width, Math.round(size.width)));
   const h = Math.max(1, Math.min(height, Math.round(size.height)));
-  return { data: areaDownsample(data, width, height, 4, 3, w, h), width: w, height: h };
+  return { data: downsample(data, width, height, 4, 3, w, h), width: w, height: h };
 }
 
 /**
  * Area (box) filter: each new pixel is the average of the source area it covers, with
  * fractional weights for the pixels on its edges. Pixels are `stride` bytes of which the
  * first `channels` are samples (the rest, e.g. alpha, come out as 255); the result keeps
- * the stride. The function is self-contained on purpose, but for blockMeans: the Node codec
- * threads run the source text of both (see THREAD_SOURCE).
+ * the stride. The function is self-contained on purpose: the Node codec threads run its
+ * source text (see THREAD_SOURCE), minified names and all.
  */
 export function areaDownsample(
   src: Uint8Array | Uint8ClampedArray,
@@ -91,8 +95,47 @@ export function areaDownsample(
   dh: number,
 ): Uint8ClampedArray {
   if (dw > sw || dh > sh || dw < 1 || dh < 1) throw new Error(`cannot area-average ${sw}×${sh} to ${dw}×${dh}`);
-  // Whole-number factors (a 300 dpi scan brought to 150 dpi is 2 each way): plain block means.
-  if (Number.isInteger(sw / dw) && Number.isInteger(sh / dh)) return blockMeans(src, sw, sh, stride, channels, dw, dh);
+  // Whole-number factors (a 300 dpi scan brought to 150 dpi is 2 each way): every new pixel is
+  // the plain mean of its block, summed in integers, about twice as fast as the weighted path.
+  if (Number.isInteger(sw / dw) && Number.isInteger(sh / dh)) {
+    const fx = sw / dw;
+    const fy = sh / dh;
+    const blocks = new Uint8ClampedArray(dw * dh * stride);
+    if (stride > channels) blocks.fill(255);
+    const sums = new Uint32Array(dw * channels);
+    const area = fx * fy;
+    for (let dy = 0; dy < dh; dy++) {
+      sums.fill(0);
+      for (let k = 0; k < fy; k++) {
+        let p = (dy * fy + k) * sw * stride;
+        if (channels === 3) {
+          for (let q = 0; q < sums.length; q += 3) {
+            let r = 0;
+            let g = 0;
+            let b = 0;
+            for (let i = 0; i < fx; i++, p += stride) {
+              r += src[p];
+              g += src[p + 1];
+              b += src[p + 2];
+            }
+            sums[q] += r;
+            sums[q + 1] += g;
+            sums[q + 2] += b;
+          }
+        } else {
+          for (let q = 0; q < sums.length; q += channels) {
+            for (let i = 0; i < fx; i++, p += stride) {
+              for (let c = 0; c < channels; c++) sums[q + c] += src[p + c];
+            }
+          }
+        }
+      }
+      for (let dx = 0, o = dy * dw * stride, q = 0; dx < dw; dx++, o += stride, q += channels) {
+        for (let c = 0; c < channels; c++) blocks[o + c] = sums[q + c] / area;
+      }
+    }
+    return blocks;
+  }
   // Per axis, for each destination index: the first source index it covers, how many, and
   // where their weights start. (No nested functions: transpilers wrap those in helpers
   // that the thread source would not have.)
@@ -185,59 +228,6 @@ export function areaDownsample(
     }
   }
   return out;
-}
-
-/**
- * Area averaging for whole-number factors: every new pixel is the plain mean of its block,
- * summed in integers, several times faster than the weighted path. Self-contained like
- * areaDownsample, whose thread source carries it too.
- */
-export function blockMeans(
-  src: Uint8Array | Uint8ClampedArray,
-  sw: number,
-  sh: number,
-  stride: number,
-  channels: number,
-  dw: number,
-  dh: number,
-): Uint8ClampedArray {
-  const fx = sw / dw;
-  const fy = sh / dh;
-  const blocks = new Uint8ClampedArray(dw * dh * stride);
-  if (stride > channels) blocks.fill(255);
-  const sums = new Uint32Array(dw * channels);
-  const area = fx * fy;
-  for (let dy = 0; dy < dh; dy++) {
-    sums.fill(0);
-    for (let k = 0; k < fy; k++) {
-      let p = (dy * fy + k) * sw * stride;
-      if (channels === 3) {
-        for (let q = 0; q < sums.length; q += 3) {
-          let r = 0;
-          let g = 0;
-          let b = 0;
-          for (let i = 0; i < fx; i++, p += stride) {
-            r += src[p];
-            g += src[p + 1];
-            b += src[p + 2];
-          }
-          sums[q] += r;
-          sums[q + 1] += g;
-          sums[q + 2] += b;
-        }
-      } else {
-        for (let q = 0; q < sums.length; q += channels) {
-          for (let i = 0; i < fx; i++, p += stride) {
-            for (let c = 0; c < channels; c++) sums[q + c] += src[p + c];
-          }
-        }
-      }
-    }
-    for (let dx = 0, o = dy * dw * stride, q = 0; dx < dw; dx++, o += stride, q += channels) {
-      for (let c = 0; c < channels; c++) blocks[o + c] = sums[q + c] / area;
-    }
-  }
-  return blocks;
 }
 
 function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {

@@ -1,6 +1,6 @@
 // The JPEG codec for Node (tests and benchmarks): the wasm files are read from node_modules, and
 // decoding can be spread over worker threads. Kept apart so the browser build never sees node: modules.
-import { areaDownsample, blockMeans, createWasmJpegCodec, encodeOptions, type JpegCodec, reduce } from './jpeg_codec';
+import { areaDownsample, createWasmJpegCodec, encodeOptions, type JpegCodec, reduce } from './jpeg_codec';
 
 export interface NodeJpegCodecOptions {
   /** Worker threads to spread decoding and encoding over; 0 (the default) runs on the calling thread. */
@@ -38,7 +38,6 @@ async function nodeCodecPaths() {
 // codec's own modules by URL and answer one request at a time.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const blockMeans = ${blockMeans.toString()};
 const areaDownsample = ${areaDownsample.toString()};
 const reduce = ${reduce.toString()};
 const { readFileSync } = require('node:fs');
@@ -54,7 +53,7 @@ parentPort.on('message', async (job) => {
     const codec = await ready;
     if (job.op === 'decode') {
       const image = await codec.decode(job.bytes.buffer);
-      const { data, width, height } = reduce(image.data, image.width, image.height, job.size);
+      const { data, width, height } = reduce(image.data, image.width, image.height, job.size, areaDownsample);
       parentPort.postMessage({ id: job.id, data, width, height }, [data.buffer]);
     } else {
       const out = await codec.encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
