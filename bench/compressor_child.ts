@@ -10,11 +10,12 @@ import type { JpegCodec } from '../src/platform/pdf/jpeg_codec';
 import { createNodeJpegCodec } from '../src/platform/pdf/jpeg_codec_node';
 
 export interface CompressorChildReport {
-  compressMs: number;
+  /** Compressing and writing, from the read input to the written file. */
+  engineMs: number;
   /** Resident set once the input has been read, before compressing. */
   baselineRssKb: number;
   /** Highest resident set while compressing and writing (the peak is reset at the baseline). */
-  peakRssKb: number;
+  maxRssKb: number;
   outBytes: number;
 }
 
@@ -55,9 +56,9 @@ try {
   closeSync(fd);
 }
 const report: CompressorChildReport = {
-  compressMs: performance.now() - start,
+  engineMs: performance.now() - start,
   baselineRssKb,
-  peakRssKb: status('VmHWM'),
+  maxRssKb: status('VmHWM'),
   outBytes,
 };
 console.log(JSON.stringify(report));

@@ -2,17 +2,17 @@
 // pages: time and peak memory, beside Ghostscript's /ebook preset when gs is installed. Each
 // runs as its own process. Our peak is measured above the process's memory once the input is
 // read, set beside twice the largest image's decoded size plus the output, and should not grow
-// with the page count.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// with the page count. COMPRESSOR_BENCH_PAGES sets another page count (a multiple of 4).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
+import { childCommand, findProgram, mb, measureChild } from './child_measure';
 import type { CompressorChildReport } from './compressor_child';
 
-const PAGES = 100;
+const PAGES = Number(process.env.COMPRESSOR_BENCH_PAGES ?? 100);
 const WIDTH = 2480;
 const HEIGHT = 3508;
 const A4: [number, number] = [595.28, 841.89];
@@ -94,22 +94,8 @@ async function scanPdf(jpegs: readonly Buffer[], pages: number): Promise<Uint8Ar
   return doc.save();
 }
 
-interface Timed {
-  seconds: number;
-  maxRssKb: number;
-  stdout: string;
-}
-
-/** Runs a command under /usr/bin/time for its wall time and peak resident set. */
-function timed(command: string[]): Timed {
-  const r = spawnSync('/usr/bin/time', ['-f', '%e %M', ...command], { encoding: 'utf8', maxBuffer: 1 << 24 });
-  if (r.status !== 0) throw new Error(`${command[0]} failed: ${r.stderr.slice(-2000)}`);
-  const [seconds, maxRssKb] = r.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
-  return { seconds, maxRssKb, stdout: r.stdout };
-}
-
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const dir = mkdtempSync(join(tmpdir(), 'compressor-memory-bench-'));
+const cleanup = [dir];
 try {
   const t = performance.now();
   const jpegs = await scanJpegs();
@@ -128,19 +114,34 @@ try {
   );
 
   const full = files.get(PAGES)!.file;
-  if (spawnSync('sh', ['-c', 'command -v gs']).status === 0) {
+  const rusage = findProgram(['/usr/bin/python3'], 'python3');
+  const gs = findProgram(['/usr/bin/gs'], 'gs');
+  if (gs) {
     const out = join(dir, 'gs.pdf');
-    const args = ['-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-dNOPAUSE', '-dBATCH', '-dQUIET'];
-    const gs = timed(['gs', ...args, `-sOutputFile=${out}`, full]);
+    const args = [
+      '-sDEVICE=pdfwrite',
+      '-dPDFSETTINGS=/ebook',
+      '-dNOPAUSE',
+      '-dBATCH',
+      '-dQUIET',
+      `-sOutputFile=${out}`,
+    ];
+    const m = measureChild([gs, ...args, full], rusage, out);
     console.log(
-      `ghostscript /ebook, ${PAGES} pages: ${gs.seconds.toFixed(1)} s, peak RSS ${mb(gs.maxRssKb * 1024)},` +
-        ` output ${mb(statSync(out).size)}`,
+      `ghostscript /ebook, ${PAGES} pages: ${(m.wallMs / 1000).toFixed(1)} s, peak RSS ${mb(m.maxRssKb * 1024)},` +
+        ` output ${mb(m.outBytes)}`,
     );
   } else {
     console.log('gs is not on PATH: no Ghostscript comparison');
   }
 
-  const child = fileURLToPath(new URL('./compressor_child.ts', import.meta.url));
+  // Bundled inside the project, so that the bundle finds the codec's wasm files in node_modules.
+  const cache = fileURLToPath(new URL('../node_modules/.cache/', import.meta.url));
+  mkdirSync(cache, { recursive: true });
+  const bundleDir = mkdtempSync(join(cache, 'compressor-bench-'));
+  cleanup.push(bundleDir);
+  const child = await childCommand(new URL('./compressor_child.ts', import.meta.url), bundleDir);
+  console.log(`our engine runs ${child.how}`);
   // As many codec threads as the browser pool has workers at most.
   const threads = Math.min(4, Math.max(1, availableParallelism() - 1));
   const runs = [
@@ -152,20 +153,22 @@ try {
   ];
   for (const { pages, n, collect } of runs) {
     const out = join(dir, 'ours.pdf');
-    const args = [child, files.get(pages)!.file, out, String(n), ...(collect ? ['collect'] : [])];
-    const run = timed([process.execPath, '--expose-gc', '--import', 'tsx', ...args]);
-    const report = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as CompressorChildReport;
-    const rise = (report.peakRssKb - report.baselineRssKb) * 1024;
+    const args = [files.get(pages)!.file, out, String(n), ...(collect ? ['collect'] : [])];
+    const [node, ...rest] = child.command;
+    const m = measureChild<CompressorChildReport>([node!, '--expose-gc', ...rest, ...args], rusage, out);
+    const report = m.own;
+    if (!report) throw new Error('our child printed no report');
+    const rise = (report.maxRssKb - report.baselineRssKb) * 1024;
     const bound = 2 * decoded + report.outBytes;
     const how = n === 0 ? 'codec on the calling thread' : `${n} codec threads`;
     console.log(
       `ours, ${pages} pages, ${how}${collect ? ', garbage collected after each image' : ''}:` +
-        ` ${run.seconds.toFixed(1)} s (compressing ${(report.compressMs / 1000).toFixed(1)} s),` +
-        ` peak RSS ${mb(run.maxRssKb * 1024)}, output ${mb(report.outBytes)}\n` +
+        ` ${(m.wallMs / 1000).toFixed(1)} s (compressing ${(report.engineMs / 1000).toFixed(1)} s),` +
+        ` peak RSS ${mb(m.maxRssKb * 1024)}, output ${mb(report.outBytes)}\n` +
         `    above the read input (${mb(report.baselineRssKb * 1024)}): ${mb(rise)};` +
         ` 2 × largest decoded + output = ${mb(bound)}`,
     );
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  for (const folder of cleanup) rmSync(folder, { recursive: true, force: true });
 }
