@@ -5,7 +5,7 @@ import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
 export interface CompressRequest {
   id: number;
-  /** Moved here by the caller: the compressor reads and decrypts it in place. */
+  /** Moved here by the caller: the compressor reads it where it lies. */
   input: Uint8Array;
   quality: number;
 }
