@@ -133,11 +133,11 @@ function decodedPixels(image: SurveyedImage): number {
 
 /**
  * Runs `task` over the items in order, at most `limit` at a time, within a budget of pixels:
- * the largest item's. An item holds its full weight while it is decoded, then (once it calls
- * `decoded` with what is left) only the pixels it still has to encode. The next item starts
- * only while all pixels held, its own among them, stay within the budget: a large image is
- * decoded, resampled, encoded and let go before the next one starts, small ones go side by
- * side. Memory follows the largest image, never the page count.
+ * the largest item's. An item is first being decoded, holding its full weight, then (once it
+ * calls `decoded` with what is left) being encoded. The next one starts only while the pixels
+ * being decoded, its own among them, stay within the budget, and all pixels under way within
+ * twice the budget: large images are decoded one after another, each while the one before is
+ * encoded, small ones side by side. Memory follows the largest image, never the count.
  */
 async function runWithinBudget<T>(
   items: readonly T[],
@@ -149,26 +149,32 @@ async function runWithinBudget<T>(
   const budget = weights.reduce((max, w) => Math.max(max, w), 0);
   let next = 0;
   let running = 0;
-  let held = 0;
+  let decoding = 0;
+  let encoding = 0;
   await new Promise<void>((resolve, reject) => {
+    const fits = (weight: number) =>
+      running === 0 || (decoding + weight <= budget && decoding + encoding + weight <= 2 * budget);
     const pump = () => {
       if (next >= items.length && running === 0) {
         resolve();
         return;
       }
-      while (next < items.length && running < limit && (running === 0 || held + weights[next] <= budget)) {
-        let holding = weights[next];
+      while (next < items.length && running < limit && fits(weights[next])) {
+        const weight = weights[next];
         const item = items[next++];
         running++;
-        held += holding;
+        decoding += weight;
+        let left = -1;
         const decoded = (remaining: number) => {
-          const left = Math.min(holding, Math.max(0, remaining));
-          held -= holding - left;
-          holding = left;
+          if (left >= 0) return;
+          left = Math.min(weight, Math.max(0, remaining));
+          decoding -= weight;
+          encoding += left;
           pump();
         };
         task(item, decoded).then(() => {
-          held -= holding;
+          if (left < 0) decoding -= weight;
+          else encoding -= left;
           running--;
           pump();
         }, reject);

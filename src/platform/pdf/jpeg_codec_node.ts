@@ -108,7 +108,10 @@ function createThreadPoolCodec(threads: number): JpegCodec {
   const run = async (message: Record<string, unknown>): Promise<ThreadReply> => {
     pool ??= start();
     const threadsNow = await pool;
-    const thread = threadsNow.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
+    // Decodes from the first thread, encodes from the last, as the browser pool does: each
+    // thread's wasm heaps grow only for the work it is given.
+    const order = message.op === 'decode' ? threadsNow : [...threadsNow].reverse();
+    const thread = order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
     const id = nextId++;
     return new Promise<ThreadReply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });

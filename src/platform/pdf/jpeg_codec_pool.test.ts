@@ -141,4 +141,27 @@ describe('JPEG codec pool', () => {
     expect((await pool.decode(jpeg)).width).toBe(24);
     expect(log.started).toBe(2);
   });
+  it('keeps decodes to the first worker and encodes to another, one image after another', async () => {
+    const handled: string[] = [];
+    const { start } = portWorkers(createNodeJpegCodec());
+    let workers = 0;
+    const tagged: StartCodecWorker = (events) => {
+      const worker = start(events);
+      const index = workers++;
+      return {
+        ...worker,
+        post: (request, transfer) => {
+          handled.push(`${request.op} ${index}`);
+          worker.post(request, transfer);
+        },
+      };
+    };
+    const pool = createJpegCodecPool(4, tagged);
+    const jpeg = await codec.encode(texture(64, 48), 64, 48, 60);
+    for (let i = 0; i < 3; i++) {
+      const image = await pool.decode(jpeg);
+      await pool.encode(image.data, image.width, image.height, 50);
+    }
+    expect(handled).toEqual(['decode 0', 'encode 1', 'decode 0', 'encode 1', 'decode 0', 'encode 1']);
+  });
 });

@@ -115,7 +115,8 @@ interface Slot {
 
 /**
  * A codec over up to `size` workers, started as the work needs them. Each request goes to an
- * idle worker, a new one while there are fewer than `size`, or else the one with the least queued.
+ * idle worker, a new one while there are fewer than `size`, or else the one with the least
+ * queued; decodes and encodes each keep to their own end of the pool.
  */
 export function createJpegCodecPool(
   size: number,
@@ -169,20 +170,26 @@ export function createJpegCodecPool(
     return slot;
   };
 
-  const pick = (): Slot => {
-    const idle = slots.find((slot) => slot.pending.size === 0);
+  // Decodes look for a worker from the first, encodes from the last, and an encode opens a
+  // second worker rather than share the first: a large image decoded while the one before it is
+  // encoded then grows one worker's decoder and another's encoder, not both in each (a wasm
+  // heap never shrinks while its worker runs).
+  const pick = (op: 'decode' | 'encode'): Slot => {
+    if (op === 'encode' && slots.length === 1 && limit > 1) return open();
+    const order = op === 'decode' ? slots : [...slots].reverse();
+    const idle = order.find((slot) => slot.pending.size === 0);
     if (idle) return idle;
     if (slots.length < limit) return open();
-    return slots.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
+    return order.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
   };
 
-  const run = (pack: (id: number) => Packed<CodecRequest>): Promise<CodecReply> =>
+  const run = (op: 'decode' | 'encode', pack: (id: number) => Packed<CodecRequest>): Promise<CodecReply> =>
     new Promise<CodecReply>((resolve, reject) => {
       clearTimeout(idleTimer);
       idleTimer = undefined;
       const id = nextId++;
       const { message, transfer } = pack(id);
-      const slot = pick();
+      const slot = pick(op);
       slot.pending.set(id, { resolve, reject });
       try {
         slot.worker.post(message, transfer);
@@ -195,12 +202,12 @@ export function createJpegCodecPool(
   return {
     concurrency: limit,
     async decode(bytes, size) {
-      const reply = await run((id) => packDecode(id, bytes, size));
+      const reply = await run('decode', (id) => packDecode(id, bytes, size));
       if (!('op' in reply) || reply.op !== 'decode') throw new Error('JPEG could not be decoded');
       return reply.image;
     },
     async encode(rgba, width, height, quality, encodeOptions = {}) {
-      const reply = await run((id) => packEncode(id, rgba, width, height, quality, encodeOptions));
+      const reply = await run('encode', (id) => packEncode(id, rgba, width, height, quality, encodeOptions));
       if (!('op' in reply) || reply.op !== 'encode') throw new Error('JPEG could not be encoded');
       return reply.bytes;
     },
