@@ -122,6 +122,43 @@ test.describe('drawer and languages', () => {
   });
 });
 
+test.describe('touch and direction', () => {
+  test('drawer titles line up, and every row and bar item answers a tap with the ink ripple', async ({ page, app }) => {
+    await app.open();
+    const bar = app.top().locator('.bottom-bar-item');
+    await expect(bar.locator('ion-ripple-effect')).toHaveCount(await bar.count());
+    await app.top().getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('ion-menu.show-menu');
+    await expect(drawer.getByRole('button', { name: 'Languages' })).toBeVisible();
+    const starts = await drawer
+      .locator('.drawer-row-title')
+      .evaluateAll((titles) => titles.map((t) => Math.round(t.getBoundingClientRect().left)));
+    expect(starts.length).toBeGreaterThan(4);
+    expect(new Set(starts).size).toBe(1);
+    const languages = drawer.getByRole('button', { name: 'Languages' });
+    await expect(languages.locator('ion-ripple-effect')).toHaveCount(1);
+    await languages.click();
+    const english = app.top().getByRole('button', { name: 'English' });
+    // The toolkit draws a ripple wave inside the pressed row.
+    const box = (await english.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(english.locator('ion-ripple-effect').locator('.ripple-effect')).toHaveCount(1);
+    await page.mouse.up();
+  });
+
+  test('an untranslated toast on an Arabic screen keeps its full stop at its end', async ({ page, app }) => {
+    await app.seedStore({ lng: 'Arabic' });
+    await app.open();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await app.top().getByText('مولد QR').click();
+    await app.top().getByRole('button', { name: 'يولد' }).click();
+    const toast = page.locator('.app-toast-center');
+    await expect(toast).toHaveText('TextField is required.');
+    expect(await toast.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+  });
+});
+
 test.describe('tab host', () => {
   test('the share item opens the share sheet with the app text and keeps the shown tab', async ({ app }) => {
     await app.open();

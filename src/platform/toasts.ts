@@ -21,6 +21,8 @@ export function webToasts(): Toasts {
       el.setAttribute('role', 'status');
       el.setAttribute('aria-live', 'polite');
       el.textContent = message;
+      // Untranslated messages and quoted file names read in their own direction on an Arabic screen.
+      el.dir = 'auto';
       el.style.color = AppColors.css(AppColors.textGrey);
       (document.querySelector('.app-frame') ?? document.body).appendChild(el);
       current = el;

@@ -101,6 +101,7 @@ const FileNameDialog = observer(function FileNameDialog({ state }: { state: File
           id={fieldId}
           type="text"
           value={state.name}
+          dir="auto"
           onChange={(e) => state.setName(e.target.value)}
           autoCapitalize="none"
           autoCorrect="on"

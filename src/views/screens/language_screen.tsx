@@ -6,6 +6,7 @@ import { AppStyles, textCss } from '../../consts/app_styles';
 import { settingController } from '../../consts/consts';
 import { LocalizationService, tr } from '../../services/localization_service';
 import { SystemIcon } from '../widgets/icon';
+import { IonRippleEffect } from '../widgets/ionic';
 import { AppBar, Screen } from '../widgets/screen';
 
 /** Switches the interface language; the app redraws at once and stays here. */
@@ -43,7 +44,7 @@ export function LanguageWidget({
   return (
     <button
       type="button"
-      className="language-row"
+      className="language-row ion-activatable"
       aria-pressed={isSelected}
       style={{ borderBottom: `1px solid ${AppColors.css(AppColors.border)}` }}
       onClick={onTap}
@@ -52,6 +53,7 @@ export function LanguageWidget({
         {languageName}
       </span>
       {isSelected && <SystemIcon icon={checkmark} size={AppSizes.size20} color={AppColors.css(AppColors.textGrey)} />}
+      <IonRippleEffect />
     </button>
   );
 }

@@ -12,7 +12,7 @@ import { defineRoute, useRoute } from '../navigator';
 import { BannerAds } from '../widgets/banner_ads';
 import { DrawerWidget } from '../widgets/drawer_widget';
 import { type Glyph, Glyphs, Icon } from '../widgets/icon';
-import { IonHeader, IonToolbar } from '../widgets/ionic';
+import { IonHeader, IonRippleEffect, IonToolbar } from '../widgets/ionic';
 import { HomeScreen } from './home_screen';
 import { RecentListScreen } from './recent_list_screen';
 
@@ -104,7 +104,7 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
             <button
               type="button"
               key={item.label}
-              className="bottom-bar-item"
+              className="bottom-bar-item ion-activatable"
               aria-label={tr(item.label)}
               aria-current={state.selectedIndex === i ? 'page' : undefined}
               onClick={() => void state._onItemTapped(i).catch(() => undefined)}
@@ -114,6 +114,7 @@ export const ParentScreen = observer(function ParentScreen({ initialIndex }: { i
                 size={22}
                 color={state.selectedIndex === i ? primary : AppColors.css(AppColors.textGrey)}
               />
+              <IonRippleEffect />
             </button>
           ))}
         </nav>

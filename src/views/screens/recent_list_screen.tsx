@@ -14,6 +14,7 @@ import { getIcon } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { RadiantGradientMask } from '../widgets/feature_widget';
 import { Icon, SystemIcon } from '../widgets/icon';
+import { IonRippleEffect } from '../widgets/ionic';
 import { WindowedList } from '../widgets/windowed_list';
 import { ViewerScreen } from './viewer_screen';
 
@@ -102,13 +103,14 @@ function RecentRow({
       data-last={last || undefined}
       style={{ borderBottomColor: AppColors.css(AppColors.primary) }}
     >
-      <button type="button" className="recent-row-open" onClick={onOpen}>
+      <button type="button" className="recent-row-open ion-activatable" onClick={onOpen}>
         <span className="recent-row-tile" style={{ width: tile, height: tile }}>
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
         </span>
         <span className="recent-row-text">
           <span
             className="recent-row-name"
+            dir="auto"
             style={textCss(AppStyles.text, { color: AppColors.primary, opacity: 0.6, fontSize: AppSizes.size16 })}
           >
             {record.name}
@@ -121,6 +123,7 @@ function RecentRow({
             <bdi dir="ltr">{formatRecordDate(record.timestamp)}</bdi>
           </span>
         </span>
+        <IonRippleEffect />
       </button>
       <button
         type="button"

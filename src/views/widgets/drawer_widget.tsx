@@ -11,7 +11,7 @@ import { launchURL } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { LanguageScreen } from '../screens/language_screen';
 import { type Glyph, Glyphs, Icon } from './icon';
-import { IonContent, IonMenu, IonToggle } from './ionic';
+import { IonContent, IonMenu, IonRippleEffect, IonToggle } from './ionic';
 
 /** Flipping the switch stores the choice; the push topic follows at the next start. */
 export function setNotification(value: boolean): void {
@@ -88,7 +88,7 @@ export const DrawerWidget = observer(function DrawerWidget({
               </span>
             </div>
             <div className="drawer-row">
-              <Icon glyph={Glyphs.bell} size={20} color={iconColor} />
+              <Icon glyph={Glyphs.bell} size={20} color={iconColor} className="drawer-row-icon" />
               <span className="drawer-row-title" id={`${menuId}-notification`}>
                 {tr('Notification')}
               </span>
@@ -105,9 +105,10 @@ export const DrawerWidget = observer(function DrawerWidget({
               />
             </div>
             {rows.map((row) => (
-              <button type="button" key={row.title} className="drawer-row" onClick={row.onTap}>
-                <Icon glyph={row.icon} size={20} color={iconColor} />
+              <button type="button" key={row.title} className="drawer-row ion-activatable" onClick={row.onTap}>
+                <Icon glyph={row.icon} size={20} color={iconColor} className="drawer-row-icon" />
                 <span className="drawer-row-title">{tr(row.title)}</span>
+                <IonRippleEffect />
               </button>
             ))}
           </div>
