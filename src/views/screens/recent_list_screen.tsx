@@ -97,13 +97,13 @@ function RecentRow({
   const tile = AppSizes.newSize(8);
   return (
     <li
-      className="recent-row"
+      className="recent-row ion-activatable"
       aria-posinset={position}
       aria-setsize={count}
       data-last={last || undefined}
       style={{ borderBottomColor: AppColors.css(AppColors.primary) }}
     >
-      <button type="button" className="recent-row-open ion-activatable" onClick={onOpen}>
+      <button type="button" className="recent-row-open" onClick={onOpen}>
         <span className="recent-row-tile" style={{ width: tile, height: tile }}>
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
         </span>
@@ -123,17 +123,19 @@ function RecentRow({
             <bdi dir="ltr">{formatRecordDate(record.timestamp)}</bdi>
           </span>
         </span>
-        <IonRippleEffect />
       </button>
       <button
         type="button"
-        className="recent-row-delete"
+        className="recent-row-delete ion-activatable"
         aria-label={tr('Delete')}
         onClick={onDelete}
         style={{ background: AppColors.css(AppColors.primary) }}
       >
         <SystemIcon icon={trash} size={AppSizes.size18} color="#fff" />
+        <IonRippleEffect />
       </button>
+      {/* The whole row opens its file, so the whole row ripples; the bin has its own. */}
+      <IonRippleEffect />
     </li>
   );
 }
