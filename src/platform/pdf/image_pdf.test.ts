@@ -301,21 +301,46 @@ describe('buildImagePdf with PNGs', () => {
   });
 });
 
-describe('buildImagePdf refuses what is not a valid JPEG or PNG', () => {
-  it('refuses a truncated JPEG, naming the image', async () => {
+describe('buildImagePdf with JPEGs cut short', () => {
+  // What a browser shows of such a file: the rows it holds, the rest grey.
+  it.each([
+    [
+      'only its end marker',
+      (jpeg: Uint8Array) => jpeg.length - 2,
+      ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'],
+    ],
+    [
+      'the last part of its picture data and its end marker',
+      (jpeg: Uint8Array) => {
+        const scan = Buffer.from(jpeg).indexOf(Buffer.from([0xff, 0xda]));
+        return scan + Math.floor((jpeg.length - scan) * 0.7);
+      },
+      ['topLeft', 'topRight'],
+    ],
+    ['all but the first byte of its end marker', (jpeg: Uint8Array) => jpeg.length - 1, ['bottomRight']],
+  ] as const)('embeds a JPEG that lost %s, with the end marker put back', async (_, cut, shown) => {
     const good = await jpegOf(quadrantPicture(64, 48), 64, 48);
-    const truncated = good.subarray(0, Math.floor(good.length * 0.6));
+    const truncated = good.subarray(0, cut(good));
+    const pdf = await buildImagePdf([truncated]);
+    const [image] = (await pageLayout(pdf)).images;
+    expect(image!.dict.get('Filter')).toBe('/DCTDecode');
+    const kept = truncated.at(-1) === 0xff ? truncated.subarray(0, -1) : truncated;
+    expect(Buffer.from(image!.contents).equals(Buffer.concat([kept, Buffer.from([0xff, 0xd9])]))).toBe(true);
+    const seen = quadrants(await renderPage(pdf, 1, 0.5), fitImageOnA4(64, 48));
+    for (const name of shown) expect(isCloseColour(seen[name], QUADRANT_COLOURS[name]), name).toBe(true);
+  });
+});
+
+describe('buildImagePdf refuses what is not a valid JPEG or PNG', () => {
+  it('refuses a JPEG cut short before its picture data begins, naming the image', async () => {
+    const good = await jpegOf(quadrantPicture(64, 48), 64, 48);
+    const scanStart = Buffer.from(good).indexOf(Buffer.from([0xff, 0xda]));
+    const truncated = good.subarray(0, scanStart + 4);
     const failure = await buildImagePdf([good, truncated]).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ImageFormatError);
     expect((failure as ImageFormatError).imageNumber).toBe(2);
     expect((failure as Error).message).toMatch(/^Image 2 is not a valid JPEG or PNG file \(.+\)\.$/);
   });
-
-  it('refuses a JPEG that lost only its end marker', async () => {
-    const good = await jpegOf(quadrantPicture(64, 48), 64, 48);
-    await expect(buildImagePdf([good.subarray(0, good.length - 2)])).rejects.toThrow(ImageFormatError);
-  });
-
   it('refuses a text file named .png', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pagemint-image-pdf-'));
     const path = join(folder, 'photo.png');

@@ -16,6 +16,7 @@ describe('readJpegInfo', () => {
       orientation: 1,
       adobe: false,
       end: jpeg.length,
+      endMarkerMissing: false,
     });
   });
 
@@ -42,11 +43,22 @@ describe('readJpegInfo', () => {
     expect(readJpegInfo(withTrailer).end).toBe(jpeg.length);
   });
 
-  it('refuses a JPEG cut short anywhere', async () => {
+  it('refuses a JPEG cut short before its first scan, and keeps the whole part of one cut later', async () => {
     const jpeg = new Uint8Array(await solid(64, 48).jpeg({ progressive: true }).toBuffer());
-    for (const cut of [3, 10, 100, 200, jpeg.length >> 1, jpeg.length - 10, jpeg.length - 2, jpeg.length - 1]) {
+    const firstScan = Buffer.from(jpeg).indexOf(Buffer.from([0xff, 0xda]));
+    for (const cut of [3, 10, 100, firstScan, firstScan + 4]) {
       expect(() => readJpegInfo(jpeg.subarray(0, cut)), `cut at ${cut}`).toThrow(ImageDataError);
     }
+    for (const cut of [firstScan + 40, jpeg.length >> 1, jpeg.length - 10, jpeg.length - 2, jpeg.length - 1]) {
+      const info = readJpegInfo(jpeg.subarray(0, cut));
+      expect(info, `cut at ${cut}`).toMatchObject({ width: 64, height: 48, endMarkerMissing: true });
+      // Up to the cut, or to the start of a marker or segment the cut broke off.
+      expect(info.end).toBeLessThanOrEqual(cut);
+      expect(info.end).toBeGreaterThan(firstScan);
+      const next = jpeg.subarray(info.end, cut);
+      expect(next.length === 0 || next[0] === 0xff, `cut at ${cut}`).toBe(true);
+    }
+    expect(readJpegInfo(jpeg).endMarkerMissing).toBe(false);
   });
 
   it('refuses a JPEG without a frame header or scan', () => {

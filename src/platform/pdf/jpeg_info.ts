@@ -1,6 +1,9 @@
 // Reads what a PDF needs to hold a JPEG as it is (DCTDecode): the frame header,
-// the EXIF orientation flag and the Adobe marker, and checks that the marker
-// structure is whole (SOI, a frame header, a scan, EOI), without decoding anything.
+// the EXIF orientation flag and the Adobe marker, and checks the marker structure
+// (SOI, a frame header, a scan, EOI), without decoding anything. A file cut short
+// after its first scan began (a photo whose transfer broke off) is what browsers
+// and image tools still show, the missing part grey: it is taken, and the PDF gets
+// the end marker the file lacks.
 import type { Orientation } from './a4_page';
 import { ImageDataError } from './image_data_error';
 
@@ -14,9 +17,12 @@ export interface JpegInfo {
   adobe: boolean;
   /**
    * Where the JPEG data ends: the file's length when it ends with EOI, else just past the
-   * first EOI after the scans (bytes a camera appends after it are not JPEG data).
+   * first EOI after the scans (bytes a camera appends after it are not JPEG data). For a file
+   * cut short, where its last whole part ends.
    */
   end: number;
+  /** The file was cut short after a scan began: the data up to `end` needs an EOI after it. */
+  endMarkerMissing: boolean;
 }
 
 export function isJpeg(bytes: Uint8Array): boolean {
@@ -31,18 +37,25 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
   let adobe = false;
   let scans = 0;
   let pos = 2;
-  const result = (end: number): JpegInfo => ({
+  const result = (end: number, endMarkerMissing = false): JpegInfo => ({
     ...frame!,
     components: frame!.components as 1 | 3 | 4,
     orientation: orientation ?? 1,
     adobe,
     end,
+    endMarkerMissing,
   });
+  // Once a scan has begun, a file that ends early is kept up to its last whole part.
+  const cutShort = (reason: string, wholeTo: number): JpegInfo => {
+    if (scans === 0) throw new ImageDataError(reason);
+    return result(wholeTo, true);
+  };
   for (;;) {
-    if (pos >= n) throw new ImageDataError('the JPEG data ends before its end marker');
+    if (pos >= n) return cutShort('the JPEG data ends before its end marker', n);
     if (bytes[pos] !== 0xff) throw new ImageDataError(`no JPEG marker at byte ${pos}`);
+    const markerStart = pos;
     while (pos < n && bytes[pos] === 0xff) pos++; // fill bytes
-    if (pos >= n) throw new ImageDataError('the JPEG data ends before its end marker');
+    if (pos >= n) return cutShort('the JPEG data ends before its end marker', markerStart);
     const marker = bytes[pos++];
     if (marker === 0xd9) {
       if (!frame) throw new ImageDataError('no JPEG frame header');
@@ -51,11 +64,12 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
     }
     if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue; // markers without a segment
     if (marker === 0xd8 || marker === 0x00) throw new ImageDataError(`misplaced JPEG marker at byte ${pos - 2}`);
-    if (pos + 2 > n) throw new ImageDataError('the JPEG data ends inside a segment');
+    if (pos + 2 > n) return cutShort('the JPEG data ends inside a segment', markerStart);
     const length = (bytes[pos] << 8) | bytes[pos + 1];
     const body = pos + 2;
     const segmentEnd = pos + length;
-    if (length < 2 || segmentEnd > n) throw new ImageDataError('the JPEG data ends inside a segment');
+    if (length < 2) throw new ImageDataError('a JPEG segment with a wrong length');
+    if (segmentEnd > n) return cutShort('the JPEG data ends inside a segment', markerStart);
 
     if (isFrameMarker(marker)) {
       if (frame) throw new ImageDataError('more than one JPEG frame header');
@@ -73,7 +87,10 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
       if (scans === 1 && n - segmentEnd >= 2 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9) {
         return result(n);
       }
-      pos = skipEntropyCodedData(bytes, segmentEnd);
+      const next = skipEntropyCodedData(bytes, segmentEnd);
+      // Cut inside the scan's data: all of it is kept, but for a last lone 0xFF (half a marker).
+      if (next === undefined) return result(bytes[n - 1] === 0xff ? n - 1 : n, true);
+      pos = next;
       continue;
     }
     pos = segmentEnd;
@@ -107,12 +124,13 @@ function readFrame(bytes: Uint8Array, marker: number, body: number, end: number)
 }
 
 // Entropy-coded data runs to the next marker: 0xFF followed by neither a stuffed
-// 0x00 nor a restart marker. Returns that marker's offset.
-function skipEntropyCodedData(bytes: Uint8Array, from: number): number {
+// 0x00 nor a restart marker. Returns that marker's offset, or undefined when the
+// data runs to the end of the file.
+function skipEntropyCodedData(bytes: Uint8Array, from: number): number | undefined {
   let pos = from;
   for (;;) {
     const ff = bytes.indexOf(0xff, pos);
-    if (ff < 0 || ff + 1 >= bytes.length) throw new ImageDataError('the JPEG data ends before its end marker');
+    if (ff < 0 || ff + 1 >= bytes.length) return undefined;
     const next = bytes[ff + 1];
     if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) pos = ff + 2;
     else if (next === 0xff) pos = ff + 1;
