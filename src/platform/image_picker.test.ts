@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './files';
-import { type PictureKind, pictureKindOf, storePicture } from './image_picker';
+import { type PictureKind, pictureKindOf, storePicture, storePictures } from './image_picker';
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -76,5 +76,52 @@ describe('storePicture', () => {
       '"photo.jpg" is not a picture.',
     );
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe('storePictures', () => {
+  const chosen = (files: [string, Uint8Array][]) =>
+    files.map(([name, bytes]) => async () => ({ bytes, name }));
+
+  it('keeps every readable picture of a pick in order and counts the others', async () => {
+    const files = new MemoryFiles();
+    const jpeg = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const png = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#456' } })
+        .png()
+        .toBuffer(),
+    );
+    const heic = bytes([0, 0, 0, 24], 'ftypheic', [0, 0, 0, 0]);
+    const cannotDecode = async () => {
+      throw new Error('This device cannot read HEIC pictures.');
+    };
+    const picked = await storePictures(
+      chosen([
+        ['first.jpg', jpeg],
+        ['notes.jpg', bytes('these are not pixels')],
+        ['phone.heic', heic],
+        ['last.png', png],
+      ]),
+      (data, name) => storePicture(files, data, name, cannotDecode),
+    );
+    expect(picked.unreadable).toBe(2);
+    expect(await Promise.all(picked.pictures.map((p) => files.readBytes(p.path)))).toEqual([jpeg, png]);
+  });
+
+  it('fails the whole pick when a picture cannot be stored', async () => {
+    const files = new MemoryFiles();
+    files.folders.delete('/tmp');
+    const png = new Uint8Array(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#789' } })
+        .png()
+        .toBuffer(),
+    );
+    await expect(
+      storePictures(chosen([['a.png', png]]), (data, name) => storePicture(files, data, name, async () => data)),
+    ).rejects.toThrow(/No such folder/);
   });
 });

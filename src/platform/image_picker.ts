@@ -6,6 +6,16 @@ export type ImageSource = 'camera' | 'gallery';
 /** A picture on disk, named by its path. */
 export interface ImageFile {
   readonly path: string;
+  /** Present while the file is still being written (a crop): settles when it is there or has failed. */
+  readonly ready?: Promise<void>;
+  /** A small picture of the same content to show in the file's place (a crop's), when there is one. */
+  readonly preview?: Promise<Blob | undefined>;
+}
+
+/** A multi-pick: the pictures that could be read, in the order chosen, and how many could not. */
+export interface PickedImages {
+  pictures: ImageFile[];
+  unreadable: number;
 }
 
 /**
@@ -13,10 +23,21 @@ export interface ImageFile {
  * re-encoding, metadata kept. Each lands in the temporary folder under a name of its own.
  */
 export interface ImagePicker {
-  /** One picture; undefined when the user backs out. */
+  /** One picture; undefined when the user backs out; an `UnreadablePictureError` for a file that is none. */
   pickImage(source: ImageSource): Promise<ImageFile | undefined>;
-  /** Several gallery pictures in the order given; an empty list when none was chosen. */
-  pickMultipleImages(): Promise<ImageFile[]>;
+  /**
+   * Several gallery pictures in the order given, none when none was chosen. A file that cannot be
+   * read as a picture is left out and counted; the others are kept.
+   */
+  pickMultipleImages(): Promise<PickedImages>;
+}
+
+/** A chosen file that is not a picture, or one this device cannot decode. */
+export class UnreadablePictureError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnreadablePictureError';
+  }
 }
 
 export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'heic' | 'avif';
@@ -55,9 +76,16 @@ export async function storePicture(
   time: number = Date.now(),
 ): Promise<ImageFile> {
   const kind = pictureKindOf(bytes);
-  if (!kind) throw new Error(`"${fileName}" is not a picture.`);
+  if (!kind) throw new UnreadablePictureError(`"${fileName}" is not a picture.`);
   const kept = kind === 'jpeg' || kind === 'png';
-  const data = kept ? bytes : await toPng(bytes, kind);
+  let data = bytes;
+  if (!kept) {
+    try {
+      data = await toPng(bytes, kind);
+    } catch (e) {
+      throw new UnreadablePictureError(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+  }
   const path = `${await files.temporaryPath()}/pick_${time}_${++pickCount}.${kind === 'jpeg' ? 'jpg' : 'png'}`;
   await files.writeBytes(path, data);
   return { path };
@@ -86,24 +114,42 @@ export const canvasPngConverter: PngConverter = async (bytes, kind) => {
   }
 };
 
+/**
+ * Stores each picture in turn, in order. A file that is not a picture, or that this device cannot
+ * convert, is left out and counted; any other failure (storage full) fails the whole pick.
+ */
+export async function storePictures(
+  chosen: readonly (() => Promise<{ bytes: Uint8Array; name: string }>)[],
+  store: (bytes: Uint8Array, name: string) => Promise<ImageFile>,
+): Promise<PickedImages> {
+  const pictures: ImageFile[] = [];
+  let unreadable = 0;
+  for (const read of chosen) {
+    try {
+      const { bytes, name } = await read();
+      pictures.push(await store(bytes, name));
+    } catch (e) {
+      if (!(e instanceof UnreadablePictureError)) throw e;
+      unreadable++;
+    }
+  }
+  return { pictures, unreadable };
+}
+
 /** A hidden file input: the camera through `capture`, the gallery through `multiple`. */
 export function webImagePicker(files: Files, toPng: PngConverter = canvasPngConverter): ImagePicker {
-  const store = async (chosen: File[]) => {
-    const time = Date.now();
-    const stored: ImageFile[] = [];
-    for (const file of chosen) {
-      stored.push(await storePicture(files, new Uint8Array(await file.arrayBuffer()), file.name, toPng, time));
-    }
-    return stored;
-  };
+  const store = (time: number) => (bytes: Uint8Array, name: string) => storePicture(files, bytes, name, toPng, time);
+  const reader = (file: File) => async () => ({ bytes: new Uint8Array(await file.arrayBuffer()), name: file.name });
   return {
     async pickImage(source) {
-      const chosen = await chooseFiles({ accept: 'image/*', capture: source === 'camera', multiple: false });
-      if (chosen.length === 0) return undefined;
-      return (await store(chosen.slice(0, 1)))[0];
+      const [file] = await chooseFiles({ accept: 'image/*', capture: source === 'camera', multiple: false });
+      if (!file) return undefined;
+      const { bytes, name } = await reader(file)();
+      return store(Date.now())(bytes, name);
     },
     async pickMultipleImages() {
-      return store(await chooseFiles({ accept: 'image/*', multiple: true }));
+      const chosen = await chooseFiles({ accept: 'image/*', multiple: true });
+      return storePictures(chosen.map(reader), store(Date.now()));
     },
   };
 }
@@ -119,8 +165,8 @@ export const nativeImagePicker = webImagePicker;
 export function fakeImagePicker() {
   const picker: ImagePicker & {
     requests: ('camera' | 'gallery' | 'gallery, several')[];
-    /** What the next requests give: a picture, several, a back-out (undefined) or a failure. */
-    answers: (ImageFile | ImageFile[] | undefined | Error)[];
+    /** What the next requests give: a picture, several (all readable, or with a count of unreadable ones), a back-out (undefined) or a failure. */
+    answers: (ImageFile | ImageFile[] | PickedImages | undefined | Error)[];
   } = {
     requests: [],
     answers: [],
@@ -128,15 +174,18 @@ export function fakeImagePicker() {
       picker.requests.push(source);
       const answer = picker.answers.shift();
       if (answer instanceof Error) throw answer;
-      if (Array.isArray(answer)) throw new Error('fake picker: several pictures queued for a single pick');
+      if (answer !== undefined && !('path' in answer)) {
+        throw new Error('fake picker: several pictures queued for a single pick');
+      }
       return answer;
     },
-    async pickMultipleImages(): Promise<ImageFile[]> {
+    async pickMultipleImages(): Promise<PickedImages> {
       picker.requests.push('gallery, several');
       const answer = picker.answers.shift();
       if (answer instanceof Error) throw answer;
-      if (answer === undefined) return [];
-      return Array.isArray(answer) ? answer : [answer];
+      if (answer === undefined) return { pictures: [], unreadable: 0 };
+      if (Array.isArray(answer)) return { pictures: answer, unreadable: 0 };
+      return 'path' in answer ? { pictures: [answer], unreadable: 0 } : answer;
     },
   };
   return picker;

@@ -59,6 +59,7 @@ const entries: [string, string, string][] = [
   ['Flash', 'Éclair', 'فلاش'],
   ['Copy', 'Copie', 'ينسخ'],
   ['Creating TXT', 'Création de TXT', 'إنشاء ملف TXT'],
+  ['Some pictures could not be read.', "Certaines images n'ont pas pu être lues.", 'تعذرت قراءة بعض الصور.'],
 ];
 
 const tables: Record<string, Record<string, string>> = {
