@@ -9,3 +9,36 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   }
   return all;
 }
+
+/**
+ * The same bytes in fewer pieces: consecutive pieces shorter than `smallerThan` are joined into
+ * new buffers of up to `blockSize` bytes, and larger pieces are given back as they are (views,
+ * not copied). Work per piece (a file write, a message to a worker) then happens about once a
+ * block, whatever the pieces were (a PNG's thousands of 4 KB chunks).
+ */
+export function joinSmallPieces(
+  pieces: readonly Uint8Array[],
+  blockSize: number,
+  smallerThan: number = blockSize,
+): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  const flush = () => {
+    if (run.length > 0) out.push(concatBytes(run));
+    run = [];
+    runBytes = 0;
+  };
+  for (const piece of pieces) {
+    if (piece.length >= smallerThan) {
+      flush();
+      out.push(piece);
+      continue;
+    }
+    if (runBytes + piece.length > blockSize) flush();
+    run.push(piece);
+    runBytes += piece.length;
+  }
+  flush();
+  return out;
+}

@@ -398,13 +398,17 @@ describe('OpfsFiles', () => {
     vi.unstubAllGlobals();
   });
 
-  it.each<[string, number[]]>([
-    ['one part', [5]],
-    ['several parts', [3, 0, 1000, 2]],
-    ['no parts', []],
+  const MB = 1024 * 1024;
+  // Each case: the parts' lengths, then the lengths of the writes: parts under a megabyte go in blocks of up to four.
+  it.each<[string, number[], number[]]>([
+    ['one part', [5], [5]],
+    ['several small parts', [3, 0, 1000, 2], [1005]],
+    ['thousands of small parts', Array.from({ length: 3000 }, () => 4096), [4 * MB, 4 * MB, 3000 * 4096 - 8 * MB]],
+    ['large parts among small ones', [10, 2 * MB, 20, 30, 3 * MB], [10, 2 * MB, 50, 3 * MB]],
+    ['no parts', [], []],
   ])(
     'writes %s in order to a side file in the temporary folder, then moves it over the file',
-    async (_case, lengths) => {
+    async (_case, lengths, writes) => {
       const { files, calls } = fakeOpfs();
       const adapter = new OpfsFiles();
       await adapter.writeBytes('/documents/Invoice.pdf', bytesOf(50, 99));
@@ -416,7 +420,7 @@ describe('OpfsFiles', () => {
       expect(side).toMatch(/^tmp\/\.writing-.+\.part$/);
       expect(calls).toEqual([
         `open ${side}`,
-        ...lengths.map((length) => `write ${side} ${length}`),
+        ...writes.map((length) => `write ${side} ${length}`),
         `close ${side}`,
         `move ${side} documents/Invoice.pdf`,
       ]);
@@ -431,9 +435,8 @@ describe('OpfsFiles', () => {
     const { files } = fakeOpfs({ failWriteAt: earlier ? 3 : 2 });
     const adapter = new OpfsFiles();
     if (earlier) await adapter.writeText('/documents/Invoice.pdf', earlier);
-    await expect(adapter.writeParts('/documents/Invoice.pdf', [bytesOf(10), bytesOf(20), bytesOf(30)])).rejects.toThrow(
-      'quota',
-    );
+    const parts = [bytesOf(MB + 10), bytesOf(MB + 20), bytesOf(MB + 30)];
+    await expect(adapter.writeParts('/documents/Invoice.pdf', parts)).rejects.toThrow('quota');
     expect([...files.keys()]).toEqual(earlier ? ['documents/Invoice.pdf'] : []);
     if (earlier) expect(await content(adapter, '/documents/Invoice.pdf')).toBe(earlier);
   });

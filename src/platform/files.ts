@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { concatBytes } from './bytes';
+import { concatBytes, joinSmallPieces } from './bytes';
 
 /**
  * The app's two folders and the files inside them. Paths are absolute strings that start with
@@ -94,6 +94,8 @@ abstract class TextOverBytes {
   }
 }
 
+const megabyte = 1024 * 1024;
+
 /**
  * Origin Private File System: persistent per origin, with real folders `documents` and `tmp`.
  * A write goes to a side file in `tmp` and is moved into place once complete, so a write that
@@ -171,7 +173,10 @@ export class OpfsFiles extends TextOverBytes implements Files {
       const side = await tmp.getFileHandle(sideName, { create: true });
       const writable = await side.createWritable();
       try {
-        for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
+        // Each write is a round trip to the browser's storage: parts under a megabyte go in blocks of four.
+        for (const part of joinSmallPieces(parts, 4 * megabyte, megabyte)) {
+          await writable.write(part as Uint8Array<ArrayBuffer>);
+        }
         await writable.close();
       } catch (e) {
         await writable.abort().catch(() => undefined);

@@ -61,7 +61,7 @@ describe('packParts and unpackParts', () => {
     });
   });
 
-  it('moves the engine’s pieces across whole: photo pieces stay views of their file', async () => {
+  it('moves the engine’s pieces across whole: a photo stays a view of its file, PNG chunks come joined', async () => {
     const jpeg = new Uint8Array(
       await sharp(quadrantPicture(40, 30), { raw: { width: 40, height: 30, channels: 3 } })
         .jpeg()
@@ -81,13 +81,11 @@ describe('packParts and unpackParts', () => {
 
     const rebuilt = unpackParts(postAcross(packParts(parts)));
     expect(Buffer.concat(rebuilt).equals(file)).toBe(true);
-    expect(jpeg.byteLength + png.byteLength).toBe(0);
-    // The JPEG comes back as one view and the PNG's three IDAT chunks as views of one buffer.
+    expect(jpeg.byteLength).toBe(0);
+    // The JPEG comes back as one view of its file; the PNG's chunks were joined, so its file stays behind.
     const bySize = (size: number) => rebuilt.filter((p) => p.buffer.byteLength === size);
     expect(bySize(sizes[0]!)).toHaveLength(1);
-    const pngViews = bySize(sizes[1]!);
-    expect(pngViews).toHaveLength(3);
-    expect(new Set(pngViews.map((p) => p.buffer)).size).toBe(1);
+    expect(bySize(sizes[1]!)).toHaveLength(0);
   });
 
   it('leaves shared memory out of the transfer list', () => {

@@ -6,6 +6,7 @@ import { concatBytes } from '../bytes';
 import { buildImagePdf, buildImagePdfParts } from './image_pdf';
 import { ImageStream } from './image_stream';
 import { pageLayout, quadrantPicture, renderPage, splitIdat } from './pdf_test_helpers';
+import { readPngInfo } from './png_passthrough';
 
 const jpeg = async (w: number, h: number) =>
   new Uint8Array(
@@ -53,12 +54,21 @@ describe('buildImagePdfParts', () => {
     expect(piece?.byteOffset).toBe(photo.byteOffset);
   });
 
-  it('hands a PNG’s IDAT data over as views of the file, chunk by chunk', async () => {
-    const file = splitIdat(png(40, 40), [100, 100]);
+  it('joins the many small IDAT chunks of a PNG into one piece', async () => {
+    const whole = png(60, 60);
+    const file = splitIdat(
+      whole,
+      Array.from({ length: 60 }, () => 40),
+    );
     const parts = await buildImagePdfParts([file]);
-    const views = parts.filter((p) => p.buffer === file.buffer);
-    expect(views.length).toBe(3);
-    expect(expectExactXref(concatBytes(parts))).toBeGreaterThan(3);
+    expect(parts.filter((p) => p.buffer === file.buffer)).toEqual([]);
+    const idat = concatBytes(readPngInfo(whole).idat);
+    expect(parts.filter((p) => Buffer.from(p).equals(Buffer.from(idat)))).toHaveLength(1);
+    const pdf = concatBytes(parts);
+    expect(expectExactXref(pdf)).toBeGreaterThan(3);
+    const rendered = await renderPage(pdf, 1, 0.4);
+    const reference = await renderPage(await buildImagePdf([whole]), 1, 0.4);
+    expect(Buffer.compare(Buffer.from(rendered.data), Buffer.from(reference.data))).toBe(0);
   });
 
   it('draws the same pages as buildImagePdf', async () => {

@@ -1,8 +1,11 @@
 // Serialises a pdf-lib document as a list of byte pieces whose concatenation is the
 // PDF file, with a classic cross-reference table. The contents of ImageStreams are
-// not copied: their pieces are views of the image files themselves, so writing a
-// 30-photo PDF to a file (fs.writev, a Blob of the parts, chunked appends) never
-// needs a second copy of the photos in memory.
+// not copied where they are held in one piece (a photo's JPEG data): their pieces
+// are views of the image files themselves, so writing a 30-photo PDF to a file
+// (fs.writev, a Blob of the parts, chunked appends) never needs a second copy of
+// the photos in memory. Contents held in many small pieces (a PNG's IDAT chunks, a
+// few KB each as browsers write them) are joined into blocks of a few MB, so that
+// whatever is done per piece downstream (a message, a file write) is done rarely.
 import {
   PDFCrossRefSection,
   type PDFDocument,
@@ -11,8 +14,12 @@ import {
   PDFTrailer,
   PDFTrailerDict,
 } from '@cantoo/pdf-lib';
-import { concatBytes } from '../bytes';
+import { concatBytes, joinSmallPieces } from '../bytes';
 import { ImageStream } from './image_stream';
+
+/** Contents pieces under a megabyte are joined into blocks of up to four. */
+export const PIECE_BLOCK_BYTES = 4 * 1024 * 1024;
+export const SMALL_PIECE_BYTES = 1024 * 1024;
 
 interface Writable {
   sizeInBytes(): number;
@@ -50,7 +57,7 @@ export async function serialiseToParts(doc: PDFDocument): Promise<Uint8Array[]> 
       add(bytesOf(object.dict));
       add(ascii('\nstream\n'));
       flushSmall();
-      for (const piece of object.getPieces()) {
+      for (const piece of joinSmallPieces(object.getPieces(), PIECE_BLOCK_BYTES, SMALL_PIECE_BYTES)) {
         parts.push(piece);
         size += piece.length;
       }
