@@ -1,7 +1,10 @@
 import type Cropper from 'cropperjs';
 import { AppColors } from '../consts/app_colors';
 import { holdBack } from './back_stack';
+import type { CropRect, CropReply, CropRequest } from './crop_messages';
 import type { Files } from './files';
+import { bandWorkerCount, encodeBandsInWorkers } from './png/png_band_pool';
+import { workerCalls } from './worker_calls';
 
 export interface AspectRatio {
   x: number;
@@ -27,33 +30,81 @@ export interface CropSettings {
   compressQuality: number;
 }
 
+/** A crop the user has confirmed: its new file's path at once, the file itself once `ready` settles. */
+export interface CroppedImage {
+  readonly path: string;
+  /** Resolves when the file is written; rejects when the crop could not be made. */
+  readonly ready: Promise<void>;
+  /** A small picture of the crop to show in its place, once made; none for a see-through crop. */
+  readonly preview?: Promise<Blob | undefined>;
+}
+
 export interface ImageCropper {
-  /** The path of a new file holding the crop, or undefined when the user backs out. */
-  crop(path: string, settings: CropSettings): Promise<string | undefined>;
+  /**
+   * The crop of the picture at `path` in a new file, or undefined when the user backs out. It is
+   * handed over as soon as the user confirms the frame; the file is written in the background.
+   */
+  crop(path: string, settings: CropSettings): Promise<CroppedImage | undefined>;
 }
 
 /**
  * A full-screen crop page laid over the app, as a cropper activity would be on a phone. Back
- * (browser, hardware) and Escape cancel it; the source file is never changed.
+ * (browser, hardware) and Escape cancel it; the source file is never changed. The crop is cut,
+ * encoded and written in a worker, so a large photo never holds the screen still.
  */
 export function webImageCropper(files: Files): ImageCropper {
   let lastTime = 0;
+  const call = workerCalls<CropRequest, CropReply>(
+    () => new Worker(new URL('./crop.worker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message ?? 'The cropper could not be started.'),
+  );
+  const cutOut = async (
+    path: string,
+    out: string,
+    rect: CropRect,
+    settings: CropSettings,
+    showPreview: (preview: Blob | undefined) => void,
+  ) => {
+    const source = await files.readBytes(path);
+    // A copy when the bytes are a view of something larger: only the file's own bytes move.
+    const buffer =
+      source.byteOffset === 0 && source.byteLength === source.buffer.byteLength && source.buffer instanceof ArrayBuffer
+        ? source.buffer
+        : source.slice().buffer;
+    const reply = await call(
+      (id) => ({
+        id,
+        source: buffer,
+        rect,
+        format: settings.compressFormat,
+        quality: settings.compressQuality / 100,
+        maxWidth: settings.maxWidth,
+        maxHeight: settings.maxHeight,
+        bands: bandWorkerCount(),
+      }),
+      [buffer],
+    );
+    if ('error' in reply) throw new Error(reply.error);
+    showPreview(reply.preview ? new Blob([reply.preview], { type: 'image/jpeg' }) : undefined);
+    if ('bytes' in reply) await files.writeBytes(out, new Uint8Array(reply.bytes));
+    else await files.writeParts(out, await encodeBandsInWorkers(reply.width, reply.height, reply.bands));
+  };
   return {
     async crop(path, settings) {
       const url = await files.displayUrl(path);
-      const canvas = await runCropPage(await loadCropper(), url, settings);
-      if (!canvas) return undefined;
-      const png = settings.compressFormat === 'png';
-      const encoded = png ? withoutUnusedAlpha(canvas) : canvas;
-      const blob = await new Promise<Blob | null>((resolve) =>
-        encoded.toBlob(resolve, png ? 'image/png' : 'image/jpeg', settings.compressQuality / 100),
-      );
-      if (!blob) throw new Error('The cropped picture could not be encoded.');
+      const rect = await runCropPage(await loadCropper(), url, settings);
+      if (!rect) return undefined;
       // A new name per crop, so a crop never replaces a page made earlier.
       lastTime = Math.max(Date.now(), lastTime + 1);
-      const out = `${await files.temporaryPath()}/crop_${lastTime}.${png ? 'png' : 'jpg'}`;
-      await files.writeBytes(out, new Uint8Array(await blob.arrayBuffer()));
-      return out;
+      const out = `${await files.temporaryPath()}/crop_${lastTime}.${settings.compressFormat}`;
+      let showPreview!: (preview: Blob | undefined) => void;
+      const preview = new Promise<Blob | undefined>((resolve) => {
+        showPreview = resolve;
+      });
+      const ready = cutOut(path, out, rect, settings, showPreview);
+      // No preview for a crop that failed; and the caller may hand the file on before it looks at the outcome.
+      ready.catch(() => showPreview(undefined));
+      return { path: out, ready, preview };
     },
   };
 }
@@ -72,11 +123,8 @@ async function loadCropper(): Promise<CropperClass> {
   return cropper;
 }
 
-function runCropPage(
-  Cropper: CropperClass,
-  url: string,
-  settings: CropSettings,
-): Promise<HTMLCanvasElement | undefined> {
+/** The frame the user confirmed, in the picture's upright pixels; undefined when backed out of. */
+function runCropPage(Cropper: CropperClass, url: string, settings: CropSettings): Promise<CropRect | undefined> {
   return new Promise((resolve, reject) => {
     const widget = AppColors.css(settings.toolbarWidgetColor);
     const page = element('div', 'crop-page');
@@ -103,6 +151,9 @@ function runCropPage(
 
     const ratio = (r: AspectRatio) => r.x / r.y;
     const cropper = new Cropper(image, {
+      // The browser shows the picture upright by its orientation flag, and the worker's decoder
+      // turns it the same way, so the frame is taken in upright pixels as the page shows them.
+      checkOrientation: false,
       viewMode: 1,
       dragMode: 'move',
       autoCropArea: 1,
@@ -138,7 +189,7 @@ function runCropPage(
     }
 
     let finished = false;
-    const finish = (result: HTMLCanvasElement | undefined, error?: unknown) => {
+    const finish = (result: CropRect | undefined, error?: unknown) => {
       if (finished) return;
       finished = true;
       releaseBack();
@@ -162,42 +213,14 @@ function runCropPage(
     cancelButton.addEventListener('click', cancel);
     doneButton.addEventListener('click', () => {
       if (page.dataset.ready !== 'true') return;
-      try {
-        const canvas = cropper.getCroppedCanvas({
-          maxWidth: settings.maxWidth,
-          maxHeight: settings.maxHeight,
-          imageSmoothingEnabled: true,
-          imageSmoothingQuality: 'high',
-          rounded: true,
-        });
-        if (!canvas) throw new Error('The picture could not be cropped.');
-        finish(canvas);
-      } catch (e) {
-        finish(undefined, e);
-      }
+      const { x, y, width, height } = cropper.getData(true);
+      if (!(width > 0 && height > 0)) finish(undefined, new Error('The picture could not be cropped.'));
+      else finish({ x, y, width, height });
     });
     image.addEventListener('error', () => finish(undefined, new Error('The picture could not be opened.')), {
       once: true,
     });
   });
-}
-
-/**
- * The same pixels on an opaque canvas when none of them is see-through, so the PNG is written as
- * RGB: smaller, and the PDF writer can embed it without decoding.
- */
-function withoutUnusedAlpha(canvas: HTMLCanvasElement): HTMLCanvasElement {
-  const { width, height } = canvas;
-  const pixels = canvas.getContext('2d')?.getImageData(0, 0, width, height).data;
-  if (!pixels) return canvas;
-  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return canvas;
-  const opaque = document.createElement('canvas');
-  opaque.width = width;
-  opaque.height = height;
-  const context = opaque.getContext('2d', { alpha: false });
-  if (!context) return canvas;
-  context.drawImage(canvas, 0, 0);
-  return opaque;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
@@ -217,19 +240,22 @@ function glyphButton(glyph: string, label: string): HTMLButtonElement {
   return button;
 }
 
-/** For tests: answers from a queue (a path, a back-out or a failure) and records each request. */
+/**
+ * For tests: answers from a queue and records each request. A path is a crop whose file is
+ * ready at once; a `CroppedImage` lets the test settle `ready` itself.
+ */
 export function fakeImageCropper() {
   const cropper: ImageCropper & {
     requests: { path: string; settings: CropSettings }[];
-    answers: (string | undefined | Error)[];
+    answers: (string | CroppedImage | undefined | Error)[];
   } = {
     requests: [],
     answers: [],
-    async crop(path: string, settings: CropSettings): Promise<string | undefined> {
+    async crop(path: string, settings: CropSettings): Promise<CroppedImage | undefined> {
       cropper.requests.push({ path, settings });
       const answer = cropper.answers.shift();
       if (answer instanceof Error) throw answer;
-      return answer;
+      return typeof answer === 'string' ? { path: answer, ready: Promise.resolve() } : answer;
     },
   };
   return cropper;
