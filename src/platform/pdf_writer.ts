@@ -8,10 +8,12 @@ export interface PdfWriter {
   buildImagePdf(images: Uint8Array[]): Promise<Uint8Array>;
   /**
    * The same pages as pieces whose concatenation is the PDF file (with a classic cross-reference
-   * table), the photos' bytes among them as views of `images` rather than copies. The images'
-   * buffers are handed over: the caller must not use them afterwards, only the pieces.
+   * table), the photos' bytes among them as views of `images` rather than copies (a PNG's many
+   * small chunks come joined). The images may still be on their way (files being read): each is
+   * placed as it comes, while the next is read. The images' buffers are handed over: the caller
+   * must not use them afterwards, only the pieces.
    */
-  buildImagePdfParts(images: Uint8Array[]): Promise<Uint8Array[]>;
+  buildImagePdfParts(images: readonly (Uint8Array | Promise<Uint8Array>)[]): Promise<Uint8Array[]>;
 }
 
 /**
@@ -20,32 +22,48 @@ export interface PdfWriter {
  * their buffers move there and come back inside the pieces, so no photo is ever held twice.
  */
 export function workerPdfWriter(): PdfWriter {
+  let sessions = 0;
   const call = workerCalls<PdfWriteRequest, PdfWriteResponse>(
     () => new Worker(new URL('./pdf_writer.worker.ts', import.meta.url), { type: 'module' }),
     (message) => new Error(message ?? 'The PDF writer could not be started.'),
   );
 
-  const build = async (
-    kind: PdfWriteRequest['kind'],
-    images: Uint8Array[],
-    transfer: boolean,
-  ): Promise<Uint8Array[]> => {
-    const packed = packParts(images);
-    const response = await call((id) => ({ id, kind, images: packed }), transfer ? transferList(packed) : []);
-    if ('parts' in response) return unpackParts(response.parts);
-    throw await rebuildError(response.error);
-  };
-
   return {
     async buildImagePdf(images) {
-      const [pdf] = await build('whole', images, false);
+      const packed = packParts(images);
+      const response = await call((id) => ({ id, kind: 'whole', images: packed }));
+      const [pdf] = 'parts' in response ? unpackParts(response.parts) : [];
+      if ('error' in response) throw await rebuildError(response.error);
       if (!pdf) throw new Error('The PDF writer answered without a PDF.');
       return pdf;
     },
-    buildImagePdfParts(images) {
-      return build('parts', images, true);
+    async buildImagePdfParts(images) {
+      const session = ++sessions;
+      const add = async (image: Uint8Array | Promise<Uint8Array>, index: number) => {
+        const packed = packParts([await image]);
+        const reply = await call((id) => ({ id, kind: 'add', session, index, image: packed }), transferList(packed));
+        if ('error' in reply) throw await rebuildError(reply.error);
+      };
+      const added = await Promise.allSettled(images.map(add));
+      const failed = added.find((result) => result.status === 'rejected');
+      if (failed) {
+        void call((id) => ({ id, kind: 'drop', session })).catch(() => undefined);
+        throw failed.reason;
+      }
+      const reply = await call((id) => ({ id, kind: 'finish', session, count: images.length }));
+      if ('parts' in reply) return unpackParts(reply.parts);
+      if ('error' in reply) throw await rebuildError(reply.error);
+      throw new Error('The PDF writer answered without a PDF.');
     },
   };
+}
+
+/**
+ * Whether a build failed on an image that is no JPEG or PNG the writer can use (it crossed from
+ * the worker by name, so this thread need not load the engine to know it).
+ */
+export function isUnreadableImage(error: unknown): boolean {
+  return error instanceof Error && error.name === 'ImageFormatError';
 }
 
 /** The phone's WebView runs the same engine in the same way. */
@@ -75,10 +93,10 @@ export function fakePdfWriter() {
       const { buildImagePdf } = await import('./pdf/image_pdf');
       return buildImagePdf(images);
     },
-    async buildImagePdfParts(images: Uint8Array[]): Promise<Uint8Array[]> {
+    async buildImagePdfParts(images: readonly (Uint8Array | Promise<Uint8Array>)[]): Promise<Uint8Array[]> {
       writer.requests.push(images.length);
       const { buildImagePdfParts } = await import('./pdf/image_pdf');
-      return moved(await buildImagePdfParts(moved(images)));
+      return moved(await buildImagePdfParts(moved(await Promise.all(images))));
     },
   };
   return writer;

@@ -1,4 +1,5 @@
-import { buildImagePdf, buildImagePdfParts, ImageFormatError } from './pdf/image_pdf';
+import { buildImagePdf, ImageFormatError } from './pdf/image_pdf';
+import { ImagePdfSessions } from './pdf/image_pdf_sessions';
 import type { PdfWriteRequest, PdfWriteResponse, SerialisedError } from './pdf_writer_messages';
 import { packParts, transferList, unpackParts } from './transfer_parts';
 
@@ -8,19 +9,39 @@ interface WorkerScope {
   postMessage(message: PdfWriteResponse, transfer: Transferable[]): void;
 }
 
+const sessions = new ImagePdfSessions();
+
 const scope = self as unknown as WorkerScope;
 scope.onmessage = (event: MessageEvent<PdfWriteRequest>) => {
-  const { id, kind } = event.data;
-  const images = unpackParts(event.data.images);
-  const built = kind === 'parts' ? buildImagePdfParts(images) : buildImagePdf(images).then((pdf) => [pdf]);
-  built.then(
-    (pdf) => {
-      const parts = packParts(pdf);
+  const request = event.data;
+  const { id } = request;
+  answer(request).then(
+    (reply) => {
+      if (reply === 'added') {
+        scope.postMessage({ id, added: true }, []);
+        return;
+      }
+      const parts = packParts(reply);
       scope.postMessage({ id, parts }, transferList(parts));
     },
     (error: unknown) => scope.postMessage({ id, error: serialise(error) }, []),
   );
 };
+
+async function answer(request: PdfWriteRequest): Promise<Uint8Array[] | 'added'> {
+  switch (request.kind) {
+    case 'whole':
+      return [await buildImagePdf(unpackParts(request.images))];
+    case 'add':
+      await sessions.add(request.session, request.index, unpackParts(request.image)[0]!);
+      return 'added';
+    case 'finish':
+      return sessions.finish(request.session, request.count);
+    case 'drop':
+      sessions.drop(request.session);
+      return 'added';
+  }
+}
 
 function serialise(error: unknown): SerialisedError {
   if (error instanceof ImageFormatError) {

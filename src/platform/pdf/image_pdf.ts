@@ -44,6 +44,33 @@ export async function buildImagePdfParts(images: Uint8Array[]): Promise<Uint8Arr
   return serialiseToParts(await imageDocument(images));
 }
 
+/**
+ * The same document built one image at a time, as the images arrive (a file read while the
+ * one before it is checked and placed); `parts()` gives what buildImagePdfParts gives.
+ */
+export class ImagePdfBuilder {
+  private count = 0;
+
+  private constructor(private readonly doc: PDFDocument) {}
+
+  static async start(): Promise<ImagePdfBuilder> {
+    return new ImagePdfBuilder(await PDFDocument.create());
+  }
+
+  /** Adds the next image's page; a failure names the image by its place in the document. */
+  add(bytes: Uint8Array): void {
+    addImagePage(this.doc, bytes, ++this.count);
+  }
+
+  get pageCount(): number {
+    return this.count;
+  }
+
+  parts(): Promise<Uint8Array[]> {
+    return serialiseToParts(this.doc);
+  }
+}
+
 async function imageDocument(images: Uint8Array[]): Promise<PDFDocument> {
   const doc = await PDFDocument.create();
   images.forEach((bytes, i) => {
@@ -105,8 +132,11 @@ function embedImage(context: PDFContext, bytes: Uint8Array): PlacedImage {
 
 const JPEG_COLOUR_SPACES = { 1: 'DeviceGray', 3: 'DeviceRGB', 4: 'DeviceCMYK' } as const;
 
+const END_OF_IMAGE = new Uint8Array([0xff, 0xd9]);
+
 function embedJpeg(context: PDFContext, bytes: Uint8Array, jpeg: JpegInfo): PDFRef {
-  return ImageStream.register(context, bytes.subarray(0, jpeg.end), {
+  const data = bytes.subarray(0, jpeg.end);
+  return ImageStream.register(context, jpeg.endMarkerMissing ? [data, END_OF_IMAGE] : data, {
     Type: 'XObject',
     Subtype: 'Image',
     Width: jpeg.width,
