@@ -7,14 +7,23 @@ import { pageLayout } from '../src/platform/pdf/pdf_test_helpers';
 import { type AppDriver, expect, test } from './fixtures';
 import { pickWith, picture } from './picked_files';
 
-/** The bytes behind each page tile's picture, in grid order. */
+/** The file behind each page tile, in grid order (a crop's tile shows a small preview of its file). */
 async function tileBytes(page: Page): Promise<Buffer[]> {
-  const sources = await page
+  const paths = await page
     .locator('.nav-route:not([aria-hidden="true"]) .page-tile img')
-    .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+    .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).dataset.path ?? ''));
   const lists = await page.evaluate(
-    (srcs) => Promise.all(srcs.map(async (s) => Array.from(new Uint8Array(await (await fetch(s)).arrayBuffer())))),
-    sources,
+    (all) =>
+      Promise.all(
+        all.map(async (path) => {
+          const parts = path.split('/').filter((p) => p !== '');
+          let dir = await navigator.storage.getDirectory();
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+          const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+          return Array.from(new Uint8Array(await file.arrayBuffer()));
+        }),
+      ),
+    paths,
   );
   return lists.map((l) => Buffer.from(l));
 }
@@ -247,14 +256,65 @@ test.describe('document capture', () => {
     await expect(screen.getByRole('button', { name: 'Next' })).toHaveCount(0);
   });
 
-  test('a file that is not a picture adds nothing', async ({ page, app }) => {
+  test('a gallery pick with a file that is not a picture keeps the pictures and says so once', async ({
+    page,
+    app,
+  }) => {
     await openDocumentScreen(app);
+    const first = await picture('first.jpg', 300, 200, '#a33', 'jpeg');
+    const last = await picture('last.png', 200, 300, '#33a', 'png');
     const pick = await pickWith(page, app, 'Gallery', [
+      first,
       { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are not pixels') },
+      last,
     ]);
     await pick.done;
-    await expect(app.top().getByText('No image selected')).toBeVisible();
-    await expect(app.top().locator('.page-tile')).toHaveCount(0);
+    await expect(app.top().locator('.page-tile img')).toHaveCount(2);
+    expect(await tileBytes(page)).toEqual([first.buffer, last.buffer]);
+    await expect(page.locator('.app-toast')).toHaveText('Some pictures could not be read.');
+  });
+
+  test('a 12 MP camera page shows a spinner on its tile until its crop is made, then the page', async ({
+    page,
+    app,
+  }) => {
+    await openDocumentScreen(app);
+    const photo = await picture('photo.jpg', 4242, 2828, '#6a4', 'jpeg');
+    const shot = await pickWith(page, app, 'Camera', [photo]);
+    await shot.done;
+    await expect(cropPage(page)).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+    await cropPage(page).getByRole('button', { name: 'Done' }).click();
+    const tile = app.top().locator('.page-tile');
+    await expect(tile).toHaveCount(1);
+    await expect(tile.locator('.page-tile-busy ion-spinner')).toBeVisible();
+    await expect(tile.locator('img')).toBeVisible({ timeout: 20_000 });
+    await expect(tile.locator('.page-tile-busy')).toHaveCount(0);
+    const [crop] = await tileBytes(page);
+    expect(await sharp(crop!).metadata()).toMatchObject({ format: 'png', width: 4242, height: 2828, channels: 3 });
+  });
+
+  test('a JPEG that lost its end marker is saved; one that holds no picture data says so', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    const whole = await picture('whole.jpg', 400, 300, '#468', 'jpeg');
+    const cut = { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: whole.buffer.subarray(0, whole.buffer.length - 2) };
+    const pick = await pickWith(page, app, 'Gallery', [cut]);
+    await pick.done;
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+
+    await page.goBack();
+    const scan = whole.buffer.indexOf(Buffer.from([0xff, 0xda]));
+    const headerOnly = { name: 'header.jpg', mimeType: 'image/jpeg', buffer: whole.buffer.subarray(0, scan) };
+    await app.top().getByRole('button', { name: 'Delete all' }).click();
+    await (await pickWith(page, app, 'Gallery', [headerOnly])).done;
+    await expect(app.top().locator('.page-tile')).toHaveCount(1);
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.app-toast')).toHaveText('Some pictures could not be read.');
+    await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toHaveCount(0);
   });
 
   for (const { language, tile, mirrored } of [

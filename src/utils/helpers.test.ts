@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../platform/fake';
-import type { ImageFile } from '../platform/image_picker';
+import { type ImageFile, UnreadablePictureError } from '../platform/image_picker';
 import { setPlatform } from '../platform/index';
 import { cropImage, getFiles, getImage, getMuliableImage } from './helpers';
 
@@ -96,12 +96,49 @@ describe('picture acquisition', () => {
     expect(fake.imagePicker.requests).toEqual([]);
   });
 
+  it('hands a crop over once its file is written, or at once with `early`, its `ready` still pending', async () => {
+    let written!: () => void;
+    const ready = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    fake.imageCropper.answers.push({ path: '/tmp/crop_3.png', ready }, { path: '/tmp/crop_4.png', ready });
+    const early = await cropImage('/tmp/a.jpg', { early: true });
+    expect(early).toEqual({ path: '/tmp/crop_3.png', ready });
+    let waited: ImageFile | undefined;
+    const late = cropImage('/tmp/a.jpg').then((crop) => {
+      waited = crop;
+    });
+    await Promise.resolve();
+    expect(waited).toBeUndefined();
+    written();
+    await late;
+    expect(waited).toEqual({ path: '/tmp/crop_4.png' });
+  });
+
   it('getMuliableImage gives the pictures in the picker’s order, and nothing for an empty pick', async () => {
     const three = [{ path: '/tmp/c.jpg' }, { path: '/tmp/a.png' }, { path: '/tmp/b.jpg' }];
     fake.imagePicker.answers.push([], three);
     expect(await getMuliableImage()).toBeUndefined();
     expect(await getMuliableImage()).toEqual(three);
     expect(fake.imagePicker.requests).toEqual(['gallery, several', 'gallery, several']);
+    expect(fake.imageCropper.requests).toEqual([]);
+  });
+
+  it('keeps the readable pictures of a pick and says once that some could not be read', async () => {
+    const two = [{ path: '/tmp/a.jpg' }, { path: '/tmp/b.png' }];
+    fake.imagePicker.answers.push({ pictures: two, unreadable: 1 }, { pictures: [], unreadable: 2 });
+    expect(await getMuliableImage()).toEqual(two);
+    expect(await getMuliableImage()).toBeUndefined();
+    expect(fake.toasts.shown).toEqual([
+      { message: 'Some pictures could not be read.', gravity: 'bottom' },
+      { message: 'Some pictures could not be read.', gravity: 'bottom' },
+    ]);
+  });
+
+  it('says so when a single pick is not a picture, and gives nothing', async () => {
+    fake.imagePicker.answers.push(new UnreadablePictureError('"notes.txt" is not a picture.'));
+    expect(await getImage('gallery', false)).toBeUndefined();
+    expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
     expect(fake.imageCropper.requests).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { type Glyph, Glyphs } from '../consts/glyphs';
 import { platform } from '../platform';
 import type { Files } from '../platform/files';
 import type { CropSettings } from '../platform/image_cropper';
-import type { ImageFile, ImageSource } from '../platform/image_picker';
+import { type ImageFile, type ImageSource, UnreadablePictureError } from '../platform/image_picker';
 import type { ToastGravity } from '../platform/toasts';
 import { tr } from '../services/localization_service';
 
@@ -85,24 +85,57 @@ export const cropSettings: CropSettings = {
   compressQuality: 100,
 };
 
-/** One photo or gallery picture, cropped unless `cropAfterPick` is false; undefined when any step is backed out of. */
-export async function getImage(source: ImageSource, cropAfterPick = true): Promise<ImageFile | undefined> {
-  const picked = await platform().imagePicker.pickImage(source);
+/** Said once for a pick in which some files could not be read as pictures. */
+export const unreadablePicturesMessage = 'Some pictures could not be read.';
+
+/** How `getImage` and `cropImage` hand over a crop. */
+export interface CropOptions {
+  /**
+   * Hand the crop over as soon as the user confirms it, while its file is still being written:
+   * the result's `ready` settles when the file is there. Otherwise the file is written first.
+   */
+  early?: boolean;
+}
+
+/**
+ * One photo or gallery picture, cropped unless `cropAfterPick` is false; undefined when any step
+ * is backed out of, or when the chosen file is not a picture (said in a toast).
+ */
+export async function getImage(
+  source: ImageSource,
+  cropAfterPick = true,
+  options: CropOptions = {},
+): Promise<ImageFile | undefined> {
+  let picked: ImageFile | undefined;
+  try {
+    picked = await platform().imagePicker.pickImage(source);
+  } catch (e) {
+    if (!(e instanceof UnreadablePictureError)) throw e;
+    showToast(unreadablePicturesMessage);
+    return undefined;
+  }
   if (!picked) return undefined;
-  if (cropAfterPick) return cropImage(picked.path);
+  if (cropAfterPick) return cropImage(picked.path, options);
   return { path: picked.path };
 }
 
 /** The crop of the picture at `path`, a new PNG file; undefined when the cropper is backed out of. */
-export async function cropImage(path: string): Promise<ImageFile | undefined> {
+export async function cropImage(path: string, { early = false }: CropOptions = {}): Promise<ImageFile | undefined> {
   const cropped = await platform().imageCropper.crop(path, cropSettings);
-  return cropped === undefined ? undefined : { path: cropped };
+  if (cropped === undefined) return undefined;
+  if (early) return cropped;
+  await cropped.ready;
+  return { path: cropped.path };
 }
 
-/** Several gallery pictures, uncropped, in the order picked; undefined when none was chosen. */
+/**
+ * Several gallery pictures, uncropped, in the order picked; undefined when none could be kept.
+ * Files that are not pictures are left out, and one toast says so.
+ */
 export async function getMuliableImage(): Promise<ImageFile[] | undefined> {
-  const picked = await platform().imagePicker.pickMultipleImages();
-  return picked.length === 0 ? undefined : picked;
+  const { pictures, unreadable } = await platform().imagePicker.pickMultipleImages();
+  if (unreadable > 0) showToast(unreadablePicturesMessage);
+  return pictures.length === 0 ? undefined : pictures;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { encode } from 'fast-png';
-import { isValidElement } from 'react';
+import { createElement, isValidElement } from 'react';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
@@ -11,6 +11,7 @@ import { AdsService } from '../../services/ads_service';
 import type { ImageFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
+import { pageLifeOf } from '../page_life';
 import {
   _DocmentViewScreenState,
   _DocumentScreenState,
@@ -45,6 +46,15 @@ afterEach(() => {
 
 const file = (path: string): ImageFile => ({ path });
 
+/** A crop whose file the test declares written (or failed) when it likes. */
+function withReady(path: string) {
+  let settle!: (error?: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  return { crop: { path, ready }, settle };
+}
+
 describe('_DocumentScreenState', () => {
   it('appends gallery pictures in the picker’s order after the pages already there, uncropped', async () => {
     const state = new _DocumentScreenState();
@@ -64,6 +74,28 @@ describe('_DocumentScreenState', () => {
     expect(fake.imagePicker.requests).toEqual(['camera', 'camera']);
     expect(fake.imageCropper.requests.map((r) => r.path)).toEqual(['/tmp/pick_1.jpg', '/tmp/pick_2.jpg']);
     expect(state.pages.map((p) => p.path)).toEqual(['/tmp/crop_1.png']);
+  });
+
+  it('shows a camera page at once, busy until its crop is written; a crop that fails leaves and says so', async () => {
+    const state = new _DocumentScreenState();
+    const crops = [withReady('/tmp/crop_1.png'), withReady('/tmp/crop_2.png')];
+    fake.imagePicker.answers.push(file('/tmp/pick_1.jpg'), file('/tmp/pick_2.jpg'));
+    fake.imageCropper.answers.push(...crops.map((c) => c.crop));
+    const first = state.takePhoto();
+    const second = (async () => {
+      await vi.waitFor(() => expect(state.pages).toHaveLength(1));
+      await state.takePhoto();
+    })();
+    await vi.waitFor(() => expect(state.pages.map((p) => p.path)).toEqual(['/tmp/crop_1.png', '/tmp/crop_2.png']));
+    expect([...state.writing].map((p) => p.path)).toEqual(['/tmp/crop_1.png', '/tmp/crop_2.png']);
+    crops[0]!.settle();
+    await first;
+    expect([...state.writing].map((p) => p.path)).toEqual(['/tmp/crop_2.png']);
+    crops[1]!.settle(new Error('The picture could not be opened.'));
+    await second;
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/crop_1.png']);
+    expect(state.writing.size).toBe(0);
+    expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
   });
 
   it('changes nothing on a cancelled gallery, a cancelled camera or a picker failure', async () => {
@@ -192,13 +224,73 @@ describe('_DocmentViewScreenState.createFile', () => {
       async () => fake.files.writeBytes('/tmp/bad.png', new TextEncoder().encode('hello')),
     ],
     ['a missing file', async () => undefined],
-  ])('fails on %s, and Save then stops before the dialog', async (_, makeBadPage) => {
-    await fake.files.writeBytes('/tmp/good.jpg', await jpeg(10, 10));
-    await makeBadPage();
-    const state = new _DocmentViewScreenState([file('/tmp/good.jpg'), file('/tmp/bad.png')]);
-    await expect(state.saveFile()).rejects.toThrow();
+  ])(
+    'fails on %s: Save, "Original Size" and "Compress Size" say so and stop before the dialog or the sheet',
+    async (_, makeBadPage) => {
+      await fake.files.writeBytes('/tmp/good.jpg', await jpeg(10, 10));
+      await makeBadPage();
+      const state = new _DocmentViewScreenState([file('/tmp/good.jpg'), file('/tmp/bad.png')]);
+      await expect(state.createFile()).rejects.toThrow();
+      await state.saveFile();
+      await state.originalSize();
+      await state.compressPDF();
+      expect(fileNameDialog).not.toHaveBeenCalled();
+      expect(fake.share.files).toEqual([]);
+      expect(await fake.files.exists('/tmp/document.pdf')).toBe(false);
+      expect(fake.toasts.shown).toEqual(
+        Array.from({ length: 3 }, () => ({ message: 'Some pictures could not be read.', gravity: 'bottom' })),
+      );
+      expect(state.saving).toBe(false);
+    },
+  );
+});
+
+describe('_DocmentViewScreenState save while the PDF is made', () => {
+  it('waits for a crop still being written before it reads the pages', async () => {
+    const crop = withReady('/tmp/crop_1.png');
+    const state = new _DocmentViewScreenState([file('/tmp/a.jpg'), crop.crop]);
+    await fake.files.writeBytes('/tmp/a.jpg', await jpeg(20, 20));
+    const made = state.createFile();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.pdfWriter.requests).toEqual([]);
+    await fake.files.writeBytes('/tmp/crop_1.png', png(30, 10));
+    crop.settle();
+    await made;
+    expect((await pageLayout(await fake.files.readBytes('/tmp/document.pdf'), 1)).images[0]!.dict.get('Width')).toBe(
+      '30',
+    );
+  });
+
+  it('shows its spinner while the PDF is made, takes no second Save meanwhile, then opens one dialog', async () => {
+    await fake.files.writeBytes('/tmp/a.jpg', await jpeg(20, 20));
+    const crop = withReady('/tmp/crop_1.png');
+    await fake.files.writeBytes('/tmp/crop_1.png', png(10, 10));
+    const state = new _DocmentViewScreenState([file('/tmp/a.jpg'), crop.crop]);
+    state.save();
+    expect(state.saving).toBe(true);
+    state.save();
+    crop.settle();
+    await vi.waitFor(() => expect(fileNameDialog).toHaveBeenCalledTimes(1));
+    expect(state.saving).toBe(false);
+    expect(policy).toHaveLength(1);
+  });
+
+  it.each([
+    ['left', () => appNavigator.pop()],
+    ['lies under a dialog', () => void appNavigator.showDialog(createElement('div'))],
+  ])('opens no dialog when its screen has %s by the time the PDF is ready', async (_, leave) => {
+    void appNavigator.push(createElement('div', { id: 'document' }));
+    void appNavigator.push(createElement('div', { id: 'pdf' }));
+    await fake.files.writeBytes('/tmp/a.jpg', await jpeg(20, 20));
+    await fake.files.writeBytes('/tmp/crop_1.png', png(10, 10));
+    const crop = withReady('/tmp/crop_1.png');
+    const state = new _DocmentViewScreenState([file('/tmp/a.jpg'), crop.crop], pageLifeOf(appNavigator.top));
+    const saved = state.saveFile();
+    leave();
+    crop.settle();
+    await saved;
+    expect(await fake.files.exists('/tmp/document.pdf')).toBe(true);
     expect(fileNameDialog).not.toHaveBeenCalled();
-    expect(await fake.files.exists('/tmp/document.pdf')).toBe(false);
   });
 });
 

@@ -1,16 +1,19 @@
+import { IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { platform } from '../../platform';
+import { isUnreadableImage } from '../../platform/pdf_writer';
 import { AdsService } from '../../services/ads_service';
 import { isRightToLeft, tr } from '../../services/localization_service';
-import { getImage, getMuliableImage, type ImageFile } from '../../utils/helpers';
+import { getImage, getMuliableImage, type ImageFile, showToast, unreadablePicturesMessage } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
+import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { CircularMenu, type FanOutArc } from '../widgets/circular_menu';
 import { DraggableScrollbar, ScrollController } from '../widgets/draggable_scrollbar';
 import { FileImage } from '../widgets/file_image';
@@ -43,8 +46,10 @@ export class _DocumentScreenState {
   readonly menuKey = `document-menu-${++menuKeys}`;
   /** The document's pages in the order added; handed on to the PDF screen as this same list. */
   readonly pages: ImageFile[] = observable.array<ImageFile>([], { deep: false });
+  /** Pages whose file is still being written (a crop): their tile shows a spinner. */
+  readonly writing = observable.set<ImageFile>([], { deep: false });
 
-  constructor() {
+  constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
     makeObservable(this, { deleteAll: action, deletePage: action, addPages: action });
   }
 
@@ -66,10 +71,28 @@ export class _DocumentScreenState {
     if (picked) this.addPages(picked);
   }
 
-  /** One camera photo, always through the cropper. */
+  /**
+   * One camera photo, always through the cropper. Its page is added as soon as the crop is
+   * confirmed and shows a spinner until the crop's file is written; a crop that cannot be made
+   * takes its page away again and says so.
+   */
   async takePhoto(): Promise<void> {
-    const photo = await getImage('camera');
-    if (photo) this.addPages([photo]);
+    const photo = await getImage('camera', true, { early: true });
+    if (!photo) return;
+    this.addPages([photo]);
+    if (!photo.ready) return;
+    runInAction(() => this.writing.add(photo));
+    try {
+      await photo.ready;
+    } catch {
+      runInAction(() => {
+        const at = this.pages.indexOf(photo);
+        if (at >= 0) this.pages.splice(at, 1);
+      });
+      if (!this.page.isGone) showToast(unreadablePicturesMessage);
+    } finally {
+      runInAction(() => this.writing.delete(photo));
+    }
   }
 
   next(): void {
@@ -80,7 +103,8 @@ export class _DocumentScreenState {
 }
 
 export const DocumentScreen = observer(function DocumentScreen() {
-  const [state] = useState(() => new _DocumentScreenState());
+  const page = usePageLife();
+  const [state] = useState(() => new _DocumentScreenState(page));
   const primary = AppColors.css(AppColors.primary);
   const hasPages = state.pages.length > 0;
   return (
@@ -172,7 +196,18 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
     >
       {state.pages.map((page, i) => (
         <div key={page.path} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
-          <FileImage path={page.path} className="page-tile-image" alt={`${tr('Page')} ${i + 1}`} />
+          {state.writing.has(page) ? (
+            <div className="page-tile-image page-tile-busy">
+              <IonSpinner name="circular" style={{ color: primary }} aria-label={`${tr('Page')} ${i + 1}`} />
+            </div>
+          ) : (
+            <FileImage
+              path={page.path}
+              preview={page.preview}
+              className="page-tile-image"
+              alt={`${tr('Page')} ${i + 1}`}
+            />
+          )}
           <button
             type="button"
             className="page-tile-delete"
@@ -188,6 +223,14 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
   );
 });
 
+/** A page's file that is gone or cannot be read. */
+class UnreadablePageError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'UnreadablePageError';
+  }
+}
+
 /** A written file, named by its path. */
 export interface WrittenFile {
   readonly path: string;
@@ -196,25 +239,45 @@ export interface WrittenFile {
 export class _DocmentViewScreenState {
   readonly scrollController = new ScrollController();
   showShareOptions = false;
+  /** The PDF for Save is being made: Save shows a spinner and takes no second tap. */
+  saving = false;
 
-  constructor(readonly pages: readonly ImageFile[]) {
-    makeObservable(this, { showShareOptions: observable, setShowShareOptions: action });
+  constructor(
+    readonly pages: readonly ImageFile[],
+    private readonly page: PageLife = pageLifeOf(undefined),
+  ) {
+    makeObservable<_DocmentViewScreenState, 'setSaving'>(this, {
+      showShareOptions: observable,
+      saving: observable,
+      setShowShareOptions: action,
+      setSaving: action,
+    });
   }
 
   setShowShareOptions(value: boolean): void {
     this.showShareOptions = value;
   }
 
+  private setSaving(value: boolean): void {
+    this.saving = value;
+  }
+
   /**
    * One A4 page per picture, written in one go to "document.pdf" in the temporary folder, anew on
-   * every call. Any unreadable picture fails it. The PDF is written from the writer's pieces, the
-   * photos' own bytes among them, so the pictures are in memory once and never a second time as
-   * part of a joined file.
+   * every call, once every crop still being made is written. Any unreadable picture fails it. The
+   * PDF is written from the writer's pieces, the photos' own bytes among them, so the pictures are
+   * in memory once and never a second time as part of a joined file.
    */
   async createFile(): Promise<WrittenFile> {
     const { files, pdfWriter } = platform();
-    const images: Uint8Array[] = [];
-    for (const page of this.pages) images.push(await files.readBytes(page.path));
+    // A crop that fails leaves the list (the document screen takes it out), so the list is read after.
+    await Promise.allSettled(this.pages.map((page) => page.ready));
+    // Every file is read at once; the writer places each page as its file arrives.
+    const images = this.pages.map((page) =>
+      files.readBytes(page.path).catch((e: unknown) => {
+        throw new UnreadablePageError(e);
+      }),
+    );
     const parts = await pdfWriter.buildImagePdfParts(images);
     const path = `${await files.temporaryPath()}/document.pdf`;
     await files.writeParts(path, parts);
@@ -222,35 +285,72 @@ export class _DocmentViewScreenState {
   }
 
   save(): void {
+    if (this.saving) return;
     AdsService.showInterstitialAd(() => {
-      void this.saveFile();
+      this.page.ifTop(() => void this.saveFile());
     });
   }
 
-  /** A PDF that cannot be made stops here, before the dialog. */
+  /**
+   * A PDF that cannot be made stops here, before the dialog, and says why. The dialog opens only
+   * while this screen is still the top page.
+   */
   async saveFile(): Promise<void> {
-    const file = await this.createFile();
-    void fileNameDialog('PDF', file.path, 'document');
+    this.setSaving(true);
+    let file: WrittenFile | undefined;
+    try {
+      file = await this.createFile();
+    } catch (e) {
+      this.tellFailure(e);
+      return;
+    } finally {
+      this.setSaving(false);
+    }
+    const path = file.path;
+    this.page.ifTop(() => void fileNameDialog('PDF', path, 'document'));
   }
 
   async originalSize(): Promise<void> {
-    const file = await this.createFile();
+    let file: WrittenFile;
+    try {
+      file = await this.createFile();
+    } catch (e) {
+      this.tellFailure(e);
+      return;
+    }
+    if (this.page.isGone) return;
     await sharePdfFile(file.path);
   }
 
   async compressPDF(): Promise<void> {
+    let file: WrittenFile;
+    let temporary: string;
     try {
-      const temporary = await platform().files.temporaryPath();
-      const file = await this.createFile();
+      temporary = await platform().files.temporaryPath();
+      file = await this.createFile();
+    } catch (e) {
+      this.tellFailure(e);
+      return;
+    }
+    if (this.page.isGone) return;
+    try {
       await compressAndSharePdf(file.path, `${temporary}/compress_document.pdf`);
     } catch {
       // Sharing a compressed copy fails quietly: the screen stays as it was.
     }
   }
+
+  /** A picture that cannot be read, or a file that cannot be written: said in a toast, never silently. */
+  private tellFailure(error: unknown): void {
+    if (this.page.isGone) return;
+    if (isUnreadableImage(error) || error instanceof UnreadablePageError) showToast(unreadablePicturesMessage);
+    else showToast(error instanceof Error ? error.message : String(error));
+  }
 }
 
 export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: { pages: readonly ImageFile[] }) {
-  const [state] = useState(() => new _DocmentViewScreenState(pages));
+  const page = usePageLife();
+  const [state] = useState(() => new _DocmentViewScreenState(pages, page));
   const cardHeight = AppSizes.newSize(50);
   const primary = AppColors.css(AppColors.primary);
   return (
@@ -261,7 +361,18 @@ export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: 
       appBar={
         <AppBar
           title={tr('PDF')}
-          actions={<TextAction label={tr('Save')} fontSize={AppSizes.size14} onTap={() => state.save()} />}
+          actions={
+            state.saving ? (
+              <IonSpinner
+                name="crescent"
+                className="app-bar-spinner"
+                style={{ color: '#fff' }}
+                aria-label={tr('Save')}
+              />
+            ) : (
+              <TextAction label={tr('Save')} fontSize={AppSizes.size14} onTap={() => state.save()} />
+            )
+          }
         />
       }
       bottom={
@@ -279,7 +390,13 @@ export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: 
       >
         {pages.map((page, i) => (
           <div key={page.path} className="page-card" style={{ height: `${cardHeight}px` }}>
-            <FileImage path={page.path} className="page-card-image" alt={`${tr('Page')} ${i + 1}`} />
+            <FileImage
+              path={page.path}
+              ready={page.ready}
+              preview={page.preview}
+              className="page-card-image"
+              alt={`${tr('Page')} ${i + 1}`}
+            />
             <span
               className="page-number"
               style={{ background: primary, ...textCss(AppStyles.text, { fontSize: AppSizes.size14 }) }}
