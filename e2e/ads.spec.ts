@@ -46,6 +46,28 @@ test.describe('interstitial policy', () => {
     await expect(onTabHost).toHaveCount(0);
   });
 
+  test('Back during the test ad closes it, nothing beneath moves, and the feature opens over Home', async ({
+    page,
+    app,
+  }) => {
+    await testAds(page, { loadDelayMs: 0 });
+    await app.open();
+    const onTabHost = app.top().locator('.parent-screen');
+    await app.tile('QR Generate').click();
+    await page.goBack();
+    await expect(onTabHost).toHaveCount(1);
+
+    await app.tile('QR Generate').click();
+    const ad = fullScreenAd(page, 'interstitial');
+    await expect(ad).toBeVisible();
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    await expect(app.top().locator('.qr-generate-screen')).toBeVisible();
+    await page.goBack();
+    await expect(onTabHost).toHaveCount(1);
+    await expect(page.locator('.qr-generate-screen')).toHaveCount(0);
+  });
+
   test('with a failing network both openings go straight to the screen', async ({ page, app }) => {
     await testAds(page, { fill: 'fail', loadDelayMs: 0 });
     await app.open();

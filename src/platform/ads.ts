@@ -60,6 +60,11 @@ export interface FullScreenAd {
   readonly description: string;
   reactions: FullScreenAdReactions;
   show(): void;
+  /**
+   * The system back action while the ad is on screen: it closes the ad (reported as dismissed),
+   * as the network's own full-screen ads do. Does nothing where the ad takes back by itself.
+   */
+  back(): void;
   dispose(): void;
 }
 
@@ -306,12 +311,19 @@ function startLoad(loads: FakeAdLoad[], kind: string, unit: string, request: AdR
 export class FakeFullScreenAd implements FullScreenAd {
   reactions: FullScreenAdReactions = {};
   showCalls = 0;
+  backs = 0;
   disposed = false;
 
   constructor(readonly description: string) {}
 
   show(): void {
     this.showCalls += 1;
+  }
+
+  /** Closes the ad as the test network's do. */
+  back(): void {
+    this.backs += 1;
+    this.dismiss();
   }
 
   dispose(): void {

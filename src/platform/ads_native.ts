@@ -175,6 +175,9 @@ class NativeFullScreenAd implements FullScreenAd {
     })().catch((reason: unknown) => this.end(() => this.reactions.onFailedToShow?.(toError(reason))));
   }
 
+  /** The ad's own activity takes the back button while it is on screen. */
+  back(): void {}
+
   dispose(): void {
     this.ended = true;
     this.removeListeners();

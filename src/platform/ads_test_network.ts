@@ -115,6 +115,11 @@ class TestFullScreenAd implements FullScreenAd {
     queueMicrotask(() => this.reactions.onShowed?.());
   }
 
+  /** Back closes the ad, as the close button does. */
+  back(): void {
+    this.close();
+  }
+
   dispose(): void {
     this.state = 'done';
     this.overlay?.remove();

@@ -1,3 +1,4 @@
+import { createElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../consts/config';
 import { forgetSettingController } from '../consts/consts';
@@ -6,6 +7,7 @@ import { SettingController } from '../controllers/setting_controller';
 import type { ConsentStatus, FakeFullScreenAd } from '../platform/ads';
 import { fakePlatform } from '../platform/fake';
 import { setPlatform } from '../platform/index';
+import { AppNavigator } from '../views/navigator';
 import { AdsService, GoogleBannerAdsState } from './ads_service';
 
 beforeEach(() => {
@@ -123,6 +125,29 @@ describe('AdsService.showInterstitialAd', () => {
     for (const call of [1, 2, 3, 4]) AdsService.showInterstitialAd(() => ran.push(call));
     expect(ad.showCalls).toBe(1);
     expect(ran).toEqual([1, 3, 4]);
+  });
+});
+
+describe('Back while the interstitial is up', () => {
+  it('closes the ad, moves nothing beneath it, and the next step runs on the page that asked', async () => {
+    const { ads, controller } = start();
+    const nav = new AppNavigator();
+    void nav.push(createElement('div', { id: 'home' }));
+    void nav.push(createElement('div', { id: 'document' }));
+    void AdsService.createInterstitialAd();
+    const ad = await loaded(ads);
+    controller.showAd();
+    const steps: (string | undefined)[] = [];
+    AdsService.showInterstitialAd(() => steps.push((nav.top!.element as ReactElement<{ id: string }>).props.id));
+    expect(ad.showCalls).toBe(1);
+    nav.back();
+    expect(ad.backs).toBe(1);
+    expect(steps).toEqual(['document']);
+    expect(nav.routes).toHaveLength(2);
+    // Once the ad is gone, back is the navigator's again.
+    nav.back();
+    expect(nav.routes).toHaveLength(1);
+    expect(ad.backs).toBe(1);
   });
 });
 

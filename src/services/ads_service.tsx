@@ -2,6 +2,7 @@ import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { appConfig } from '../consts/config';
 import { platform } from '../platform';
 import type { AdRequest, BannerAd, BannerSize, ConsentStatus, FullScreenAd } from '../platform/ads';
+import { holdBack } from '../platform/back_stack';
 
 /** The request of interstitials and banners. */
 export const adRequest: AdRequest = {
@@ -30,6 +31,8 @@ export class AdsService {
   static testDeviceIds: string[] = [appConfig.testDeviceId];
   static testIdentifiers: string[] = [appConfig.testDeviceId];
   private static currentSettings: AdSettings | undefined = undefined;
+  /** Gives the back action back, while an interstitial is on screen. */
+  private static releaseBack: (() => void) | undefined = undefined;
 
   /** The settings the service reads from now on; the settings controller hands itself over when it starts. */
   static takeSettings(settings: AdSettings): void {
@@ -111,9 +114,14 @@ export class AdsService {
       return;
     }
     let ended = false;
+    // While the ad is up, back closes it and nothing beneath moves; the next step then runs as after a close.
+    const releaseBack = holdBack(() => ad.back());
+    AdsService.releaseBack = releaseBack;
     const end = (steps: () => void) => {
       if (ended) return;
       ended = true;
+      releaseBack();
+      if (AdsService.releaseBack === releaseBack) AdsService.releaseBack = undefined;
       ad.dispose();
       AdsService.interstitialAd = undefined;
       steps();
@@ -139,6 +147,8 @@ export class AdsService {
 
   /** Back to the values of a fresh start, for tests. */
   static reset(): void {
+    AdsService.releaseBack?.();
+    AdsService.releaseBack = undefined;
     AdsService.interstitialAd = undefined;
     AdsService.interstitialLoadAttempts = 0;
     AdsService.testDeviceIds = [appConfig.testDeviceId];

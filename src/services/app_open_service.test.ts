@@ -1,8 +1,10 @@
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { appConfig } from '../consts/config';
 import { SettingController } from '../controllers/setting_controller';
 import { fakePlatform } from '../platform/fake';
 import { setPlatform } from '../platform/index';
+import { AppNavigator } from '../views/navigator';
 import { AppLifecycleReactor, AppOpenService } from './app_open_service';
 
 async function settle(): Promise<void> {
@@ -115,6 +117,22 @@ describe('AppOpenService on a foreground report', () => {
     expect(ad.showCalls).toBe(0);
     expect(lines()).toEqual([]);
     expect(ctx.ads.appOpenLoads).toHaveLength(1);
+  });
+
+  it('closes its ad on back, and back then reaches the navigator again', async () => {
+    const ctx = setUp();
+    const nav = new AppNavigator();
+    void nav.push(createElement('div'));
+    void nav.push(createElement('div'));
+    const ad = await loadOne(ctx);
+    ctx.ads.emitAppState('foreground');
+    ad.reportShowed();
+    nav.back();
+    expect(ad.backs).toBe(1);
+    expect(ctx.service.isShowingAd).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+    nav.back();
+    expect(nav.routes).toHaveLength(1);
   });
 
   it('refuses a second show while its ad is on screen', async () => {

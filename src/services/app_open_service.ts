@@ -2,6 +2,7 @@ import { appConfig } from '../consts/config';
 import type { SettingController } from '../controllers/setting_controller';
 import { platform } from '../platform';
 import type { FullScreenAd } from '../platform/ads';
+import { holdBack } from '../platform/back_stack';
 
 /** Keeps one app-open ad loaded and shows it when asked, unless it has waited too long. */
 export class AppOpenService {
@@ -52,18 +53,22 @@ export class AppOpenService {
       this.loadAd();
       return;
     }
+    // While the ad is up, back closes it and nothing beneath moves.
+    const releaseBack = holdBack(() => ad.back());
     ad.reactions = {
       onShowed: () => {
         this.isShowingAd = true;
         console.log(`${ad.description} onAdShowedFullScreenContent`);
       },
       onFailedToShow: (error) => {
+        releaseBack();
         console.log(`${ad.description} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         this.isShowingAd = false;
         ad.dispose();
         this.appOpenAd = undefined;
       },
       onDismissed: () => {
+        releaseBack();
         console.log(`${ad.description} onAdDismissedFullScreenContent`);
         this.isShowingAd = false;
         ad.dispose();
