@@ -353,6 +353,31 @@ test.describe('viewers', () => {
     }
   });
 
+  test('a viewer whose renderer cannot be loaded says so in its own words and opens the file on "Try again"', async ({
+    page,
+    app,
+  }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(2) });
+    // As when the app is offline and the renderer's worker is not in the cache.
+    let blocked = 0;
+    await page.route(/pdf\.worker/, (route) => {
+      blocked += 1;
+      return route.abort();
+    });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    const message = app.top().locator('.pdf-view-message');
+    await expect(message).toContainText('The PDF viewer could not be loaded.');
+    const tries = blocked;
+    expect(tries).toBeGreaterThan(0);
+    await page.waitForTimeout(1_500);
+    expect(blocked, 'no second try without the user').toBe(tries);
+    await page.unroute(/pdf\.worker/);
+    await message.getByRole('button', { name: 'Try again' }).click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
+    await expect(app.top().locator('.pdf-page[data-page="1"]')).toHaveAttribute('data-state', 'drawn');
+  });
+
   test('pages are drawn as they come into view, not all at once', async ({ page, app }) => {
     const long = record('Long', 'pdf', 1700000000000, 'pdf');
     await seedReturningUser(page, app, [long], { [long.path]: await pdfOfPages(12) });

@@ -20,17 +20,36 @@ export interface PdfDocumentView {
 }
 
 export interface PdfRenderer {
-  /** Opens a document from an address the renderer can load, or from its bytes. Rejects for damaged or encrypted files. */
+  /**
+   * Opens a document from an address the renderer can load, or from its bytes. Rejects for damaged
+   * or encrypted files, and with a `RendererUnavailableError` when the renderer itself cannot be
+   * loaded (offline, storage full); a later call tries to load it again.
+   */
   open(source: string | Uint8Array): Promise<PdfDocumentView>;
 }
 
-/** pdf.js, loaded on first use, with its worker and data files served from the app's own assets. */
+/** The renderer's code or its worker could not be loaded: no document was looked at. */
+export class RendererUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'RendererUnavailableError';
+  }
+}
+
+/**
+ * pdf.js, loaded on first use, with its worker and data files served from the app's own assets.
+ * One worker serves every document and is kept; one that fails to start is dropped, so the next
+ * opening starts another.
+ */
 export function pdfJsRenderer(): PdfRenderer {
   return {
     async open(source) {
-      const pdfjs = await loadPdfJs();
+      const { pdfjs, worker } = await loadPdfJs().catch((e: unknown) => {
+        throw new RendererUnavailableError(e);
+      });
       const task = pdfjs.getDocument({
         ...(typeof source === 'string' ? { url: source } : { data: source.slice() }),
+        worker,
         isEvalSupported: false,
         useWorkerFetch: false,
         cMapUrl: cMapBase,
@@ -80,14 +99,30 @@ export const webPdfRenderer = pdfJsRenderer;
 export const nativePdfRenderer = pdfJsRenderer;
 
 type PdfJs = typeof import('pdfjs-dist');
+type PdfJsWorker = InstanceType<PdfJs['PDFWorker']>;
 
-let pdfJs: Promise<PdfJs> | undefined;
+let pdfJs: Promise<{ pdfjs: PdfJs; worker: PdfJsWorker }> | undefined;
 
-function loadPdfJs(): Promise<PdfJs> {
+function loadPdfJs(): Promise<{ pdfjs: PdfJs; worker: PdfJsWorker }> {
   pdfJs ??= (async () => {
-    const lib = await import('pdfjs-dist');
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
-    return lib;
+    const pdfjs = await import('pdfjs-dist');
+    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    // pdf.js falls back to running its worker's code in this thread when the worker does not start,
+    // and keeps that fallback's failure for the rest of the run: a worker file that cannot be had
+    // is found out first, so that a later try can still succeed.
+    const reachable = await fetch(workerUrl).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (!reachable) throw new Error('The PDF worker could not be loaded.');
+    const worker = new pdfjs.PDFWorker();
+    try {
+      await worker.promise;
+    } catch (e) {
+      worker.destroy();
+      throw e;
+    }
+    return { pdfjs, worker };
   })();
   pdfJs.catch(() => {
     pdfJs = undefined;

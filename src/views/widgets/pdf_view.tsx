@@ -4,6 +4,7 @@ import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import type { PdfDocumentView } from '../../platform/pdf_renderer';
+import { tr } from '../../services/localization_service';
 import { IonSpinner } from './ionic';
 import {
   anchoredScrollTop,
@@ -24,12 +25,26 @@ const maxCanvasPixels = 16_000_000;
  * (or ctrl + wheel), moved between by the controller.
  */
 export const PdfView = observer(function PdfView({ controller }: { controller: PdfViewController }) {
+  const line = textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 });
+  if (controller.rendererUnavailable) {
+    return (
+      <div className="pdf-view-message centered-fill" role="alert">
+        <span style={line}>{tr('The PDF viewer could not be loaded.')}</span>
+        <button
+          type="button"
+          className="pdf-view-retry"
+          style={{ background: AppColors.css(AppColors.primary) }}
+          onClick={() => void controller.retry()}
+        >
+          {tr('Try again')}
+        </button>
+      </div>
+    );
+  }
   if (controller.error !== undefined) {
     return (
       <div className="pdf-view-message centered-fill" role="alert">
-        <span
-          style={textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 })}
-        >
+        <span dir="auto" style={line}>
           {controller.error}
         </span>
       </div>

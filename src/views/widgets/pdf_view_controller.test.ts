@@ -2,7 +2,7 @@ import { when } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../platform';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
-import type { PageSize, PdfDocumentView } from '../../platform/pdf_renderer';
+import { type PageSize, type PdfDocumentView, RendererUnavailableError } from '../../platform/pdf_renderer';
 import {
   anchoredScrollTop,
   clampZoom,
@@ -95,6 +95,29 @@ describe('opening and releasing', () => {
     await controller.open(async () => pdfWithPages(1));
     expect(controller.loading).toBe(false);
     expect(controller.error).toBe('This PDF is protected by a password.');
+    expect(controller.rendererUnavailable).toBe(false);
+  });
+
+  it('tries a renderer that cannot be loaded once, says so apart from a document’s failure, and again on retry', async () => {
+    const controller = new PdfViewController();
+    const open = fake.pdfRenderer.open.bind(fake.pdfRenderer);
+    let attempts = 0;
+    fake.pdfRenderer.open = async (source) => {
+      attempts += 1;
+      if (attempts === 1)
+        throw new RendererUnavailableError(new TypeError('Failed to fetch dynamically imported module'));
+      return open(source);
+    };
+    await controller.open(async () => pdfWithPages(2));
+    expect(controller.rendererUnavailable).toBe(true);
+    expect(controller.error).toBeUndefined();
+    expect(controller.loading).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(attempts).toBe(1);
+    await controller.retry();
+    expect(attempts).toBe(2);
+    expect(controller.rendererUnavailable).toBe(false);
+    expect(controller.pageCount).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { platform } from '../../platform';
-import type { PageSize, PdfDocumentView } from '../../platform/pdf_renderer';
+import { type PageSize, type PdfDocumentView, RendererUnavailableError } from '../../platform/pdf_renderer';
 
 export const minZoom = 1;
 export const maxZoom = 5;
@@ -23,6 +23,8 @@ export class PdfViewController {
   document: PdfDocumentView | undefined = undefined;
   pageSizes: PageSize[] = [];
   error: string | undefined = undefined;
+  /** The renderer itself could not be loaded: the view says so in its own words and offers a retry. */
+  rendererUnavailable = false;
   loading = true;
   /** Pages 1 to this one have had their sizes asked for; the others are laid out at the first page's size. */
   sizesRead = 0;
@@ -33,11 +35,12 @@ export class PdfViewController {
   renderZoom = 1;
   private view: PdfViewPort | undefined = undefined;
   private disposed = false;
+  private load: (() => Promise<string | Uint8Array>) | undefined = undefined;
 
   constructor() {
-    makeAutoObservable<PdfViewController, 'view' | 'disposed'>(
+    makeAutoObservable<PdfViewController, 'view' | 'disposed' | 'load'>(
       this,
-      { document: false, view: false, disposed: false },
+      { document: false, view: false, disposed: false, load: false },
       { autoBind: true },
     );
   }
@@ -53,6 +56,7 @@ export class PdfViewController {
    * the other sizes are then read in batches, and the promise settles once they all have been.
    */
   async open(load: () => Promise<string | Uint8Array>): Promise<void> {
+    this.load = load;
     let doc: PdfDocumentView | undefined;
     try {
       doc = await platform().pdfRenderer.open(await load());
@@ -75,12 +79,22 @@ export class PdfViewController {
     } catch (e) {
       if (doc && this.document !== doc) void doc.destroy().catch(() => undefined);
       runInAction(() => {
-        this.error = e instanceof Error ? e.message : String(e);
+        if (e instanceof RendererUnavailableError) this.rendererUnavailable = true;
+        else this.error = e instanceof Error ? e.message : String(e);
         this.loading = false;
       });
       return;
     }
     await this.readSizes(doc);
+  }
+
+  /** After the renderer could not be loaded: one more try, at the user's word. */
+  async retry(): Promise<void> {
+    const load = this.load;
+    if (!load || !this.rendererUnavailable || this.disposed) return;
+    this.rendererUnavailable = false;
+    this.loading = true;
+    await this.open(load);
   }
 
   /** A page whose size cannot be read keeps the estimate; it may still draw. */
