@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forgetSettingController } from '../../consts/consts';
 import { clearRegistry, register } from '../../controllers/registry';
 import { SettingController } from '../../controllers/setting_controller';
-import type { CaptureController } from '../../platform/capture';
+import type { CaptureController, RegionCaptureController } from '../../platform/capture';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import { setPlatform } from '../../platform/index';
 import { AdsService } from '../../services/ads_service';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
-import { _QrGenerateScreenState, _QrViewScreenState, QrViewScreen } from './qr_generate_screen';
+import { pageLifeOf } from '../page_life';
+import { _QrGenerateScreenState, _QrViewScreenState, QR_SIDE, QrViewScreen } from './qr_generate_screen';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
@@ -97,6 +98,36 @@ describe('QrViewScreen', () => {
   it('renders the text into a version 3 code at level M', () => {
     const state = new _QrViewScreenState('hello', heldCapture(png).controller);
     expect(state.symbol).toMatchObject({ version: 3, errorCorrectionLevel: 'M', size: 29 });
+  });
+
+  it.each([
+    ['a short text', 'hello', 1],
+    ['1,000 bytes', 'x'.repeat(1000), 1],
+    ['2,000 bytes', 'é'.repeat(1000), 1],
+    ['1,000 bytes on a phone screen', 'x'.repeat(1000), 2.625],
+  ])('captures %s with every module at least 4 device pixels, never below the screen’s ratio', async (_, text, dpr) => {
+    vi.stubGlobal('devicePixelRatio', dpr);
+    const state = new _QrViewScreenState(text);
+    (state.captureController as RegionCaptureController).ref({} as HTMLElement);
+    await state.captureController.capture();
+    vi.unstubAllGlobals();
+    const [{ pixelRatio }] = fake.capture.calls as [{ pixelRatio: number }];
+    expect((QR_SIDE * pixelRatio) / state.symbol.size).toBeGreaterThanOrEqual(4);
+    expect(pixelRatio).toBeGreaterThanOrEqual(dpr);
+    if (state.symbol.size <= QR_SIDE / 4) expect(pixelRatio).toBe(dpr);
+  });
+
+  it('opens no save dialog once its screen has left', async () => {
+    void appNavigator.push(createElement('div', { id: 'code view' }));
+    const capture = heldCapture(png);
+    const state = new _QrViewScreenState('code', capture.controller, pageLifeOf(appNavigator.top));
+    const saving = state.savePng();
+    appNavigator.pop();
+    capture.release();
+    await saving;
+    expect(await fake.files.exists('/tmp/image.png')).toBe(true);
+    expect(fileNameDialog).not.toHaveBeenCalled();
+    expect(state.pngBusy).toBe(false);
   });
 
   it('passes the policy once per Save and keeps the choice open after saving', async () => {

@@ -36,6 +36,8 @@ export class TextController {
 export class _QrGenerateScreenState {
   readonly textController = new TextController();
 
+  constructor(private readonly page: PageLife = pageLifeOf(undefined)) {}
+
   /** The text as typed: neither trimmed nor changed. */
   generate(): void {
     const qrData = this.textController.text;
@@ -51,13 +53,14 @@ export class _QrGenerateScreenState {
       return;
     }
     AdsService.showInterstitialAd(() => {
-      void appNavigator.push(<QrViewScreen qrData={qrData} />);
+      this.page.ifTop(() => void appNavigator.push(<QrViewScreen qrData={qrData} />));
     });
   }
 }
 
 export const QrGenerateScreen = observer(function QrGenerateScreen() {
-  const [state] = useState(() => new _QrGenerateScreenState());
+  const page = usePageLife();
+  const [state] = useState(() => new _QrGenerateScreenState(page));
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const input = field.current;
@@ -101,6 +104,16 @@ export const QrGenerateScreen = observer(function QrGenerateScreen() {
 export const QR_SIDE = 200;
 /** The white border around the code inside the captured square; it serves as quiet zone. */
 export const QR_BORDER = 30;
+/** Device pixels a module needs at least for the saved picture to read back reliably. */
+export const MIN_MODULE_PIXELS = 4;
+
+/**
+ * Device pixels per CSS pixel at which the code is drawn and its square captured: the screen's
+ * own ratio, or more where a code of many modules would otherwise get fewer than 4 pixels each.
+ */
+export function qrPixelRatio(modules: number, devicePixelRatio: number): number {
+  return Math.max(devicePixelRatio, (MIN_MODULE_PIXELS * modules) / QR_SIDE);
+}
 
 export class _QrViewScreenState extends CapturedPictureState {
   showShareOptions = false;
@@ -108,11 +121,20 @@ export class _QrViewScreenState extends CapturedPictureState {
 
   constructor(
     readonly qrData: string,
-    captureController: CaptureController = new RegionCaptureController(() => platform().capture),
+    captureController?: CaptureController,
     page: PageLife = pageLifeOf(undefined),
   ) {
-    super('qr_generate', captureController, page);
-    this.symbol = platform().qrRenderer.render(qrData);
+    const symbol = platform().qrRenderer.render(qrData);
+    super(
+      'qr_generate',
+      captureController ??
+        new RegionCaptureController(
+          () => platform().capture,
+          () => qrPixelRatio(symbol.size, globalThis.devicePixelRatio || 1),
+        ),
+      page,
+    );
+    this.symbol = symbol;
     makeObservable(this, { showShareOptions: observable });
   }
 
@@ -178,14 +200,14 @@ export const QrViewScreen = observer(function QrViewScreen({ qrData }: { qrData:
   );
 });
 
-/** The code on a canvas of `side` CSS pixels, painted at the device's pixel ratio. */
+/** The code on a canvas of `side` CSS pixels, painted at the ratio the square is captured at. */
 function QrCanvas({ symbol, side }: { symbol: QrSymbol; side: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
     const context = element?.getContext('2d');
     if (!element || !context) return;
-    const pixels = Math.round(side * (window.devicePixelRatio || 1));
+    const pixels = Math.round(side * qrPixelRatio(symbol.size, window.devicePixelRatio || 1));
     element.width = pixels;
     element.height = pixels;
     paintQrSymbol(context, symbol, pixels);
