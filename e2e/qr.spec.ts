@@ -51,6 +51,30 @@ const outsideScene = cameraScene(OUTSIDE_TEXT, { centreX: 640, centreY: 100, mod
 const insideVideo = video('inside.y4m', insideScene);
 const outsideVideo = video('outside.y4m', outsideScene);
 
+/**
+ * A camera that shows an empty desk for its first seconds, then a code in the scan window: time
+ * to read a gallery picture before the camera can read anything. Played again from the start
+ * each time the camera starts.
+ */
+const laterVideo = (() => {
+  const width = 640;
+  const height = 480;
+  const fps = 5;
+  const desk = clutteredBackground(width, height, 31);
+  const withCode = clutteredBackground(width, height, 31);
+  placeCode(withCode, CAMERA_TEXT, { centreX: 320, centreY: 240, moduleSize: 4 });
+  return () => {
+    const path = join(videoFolder, 'later.y4m');
+    if (!existsSync(path)) {
+      mkdirSync(videoFolder, { recursive: true });
+      const blank = Array.from({ length: 6 * fps }, (_, n) => withNoise(desk, n + 1));
+      const coded = Array.from({ length: 12 * fps }, (_, n) => withNoise(withCode, n + 1));
+      writeY4m(path, [...blank, ...coded], fps);
+    }
+    return path;
+  };
+})();
+
 /** The part of a 1280×720 picture that the 400×400 window of a 412×915 screen covers. */
 const screenWindow = (() => {
   const scale = 915 / VIDEO_HEIGHT;
@@ -106,13 +130,75 @@ test.describe('QR scan with the camera', () => {
     });
   });
 
-  test('coming back from the text scans again', async ({ playwright }) => {
+  test('coming back from the text, the code still in front of the camera is read again only after a few seconds', async ({
+    playwright,
+  }) => {
     await withCamera(playwright, insideVideo, async (_page, app) => {
       await openScanner(app);
       const field = app.top().locator('.qr-text-screen input.qr-text-field');
       await expect(field).toHaveValue(CAMERA_TEXT, { timeout: 20_000 });
       await app.top().getByRole('button', { name: 'Back' }).click();
-      // The code is still in front of the camera, so it is read again.
+      await expect(app.top().locator('.qr-scanner video.scanner-video')).toHaveCount(1);
+      // One back leaves the result; the scanner then waits before it reads the same code again.
+      await expect(app.top().locator('.qr-text-screen')).toHaveCount(0);
+      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
+        timeout: 20_000,
+      });
+    });
+  });
+
+  test('a resume while the result of a gallery read is open starts no camera beneath it', async ({ playwright }) => {
+    await withCamera(playwright, laterVideo, async (page, app) => {
+      await openScanner(app);
+      await expect(app.top().locator('video.scanner-video')).toHaveCount(1);
+      const scene = clutteredBackground(800, 600, 23);
+      placeCode(scene, 'from the gallery', { centreX: 400, centreY: 300, moduleSize: 8 });
+      const chooser = page.waitForEvent('filechooser');
+      await app.top().getByRole('button', { name: 'Gallary' }).click();
+      await (await chooser).setFiles({
+        name: 'code.png',
+        mimeType: 'image/png',
+        buffer: await encodePicture(scene, 'png'),
+      });
+      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue('from the gallery');
+      await expect(page.locator('.qr-scanner video')).toHaveCount(0);
+
+      // The app comes back to the foreground; the camera would show the code within seconds.
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await page.waitForTimeout(9_000);
+      await expect(page.locator('.qr-scanner video')).toHaveCount(0);
+      await expect(page.locator('.qr-text-screen')).toHaveCount(1);
+      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue('from the gallery');
+
+      // Back on the scanner, the camera runs again and reads the code it now shows.
+      await app.top().getByRole('button', { name: 'Back' }).click();
+      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
+        timeout: 30_000,
+      });
+    });
+  });
+
+  test('a code reader that cannot be loaded is tried once, said as "Camera unavailable", and tried again on request', async ({
+    playwright,
+  }) => {
+    await withCamera(playwright, insideVideo, async (page, app) => {
+      // As when the app is offline and the reader's wasm is not in the cache.
+      let asked = 0;
+      await page.route(/zxing_reader.*\.wasm/, (route) => {
+        asked += 1;
+        return route.abort();
+      });
+      await openScanner(app);
+      const message = app.top().locator('.qr-scanner-message');
+      await expect(message).toContainText('Camera unavailable', { timeout: 20_000 });
+      await expect(app.top().locator('video.scanner-video')).toHaveCount(1);
+      // One load (the wasm loader may ask more than once for it), then no more while the message shows.
+      const asks = asked;
+      expect(asks).toBeGreaterThan(0);
+      await page.waitForTimeout(2_000);
+      expect(asked).toBe(asks);
+      await page.unroute(/zxing_reader.*\.wasm/);
+      await message.getByRole('button', { name: 'Try again' }).click();
       await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
         timeout: 20_000,
       });
@@ -244,6 +330,23 @@ test.describe('QR generator', () => {
       await app.top().getByRole('button', { name: 'Back' }).click();
       await expect(field).toHaveValue(text);
     }
+  });
+
+  test('a code of a long text is captured large enough to read back, even at a pixel ratio of 1', async ({
+    page,
+    app,
+  }) => {
+    const text = `${'Pagemint keeps long notes in a QR code. '.repeat(25)}end`;
+    expect(new TextEncoder().encode(text).length).toBeGreaterThanOrEqual(1000);
+    const field = await openGenerator(app);
+    await field.fill(text);
+    await app.top().getByRole('button', { name: 'Generate' }).click();
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    await expect(page.getByRole('dialog', { name: 'Creating PNG' })).toBeVisible();
+    const decoded = await decodePictureFile(await readAppFile(page, '/tmp/image.png'));
+    expect(decoded.texts).toEqual([text]);
+    expect(decoded.width).toBeGreaterThan(260);
   });
 
   test('Save as PDF makes a one-page A4 document of the square', async ({ page, app }) => {

@@ -1,7 +1,7 @@
 import type { Files } from './files';
 import { Listeners } from './listeners';
 import type { Barcode, Detection, Pixels, ScanWindow } from './qr/decoder';
-import { decodeInWorker } from './qr/decoder_client';
+import { DecoderUnavailableError, decodeInWorker } from './qr/decoder_client';
 
 export type { Barcode, Detection } from './qr/decoder';
 
@@ -18,6 +18,7 @@ export interface ScannerSettings {
   autoStart: boolean;
 }
 
+/** `failed`: the camera could not be started, or the code reader could not be loaded; a new start tries again. */
 export type ScannerStatus = 'stopped' | 'starting' | 'running' | 'failed';
 
 /** A square (or rectangle) centred in the camera view, in CSS pixels of the view. */
@@ -271,14 +272,24 @@ class WebScannerController implements BarcodeScannerController {
     this.timer = setTimeout(() => void this.readFrame(generation), delay);
   }
 
-  /** One frame at a time: the next read begins when this one is done and the timeout has passed. */
+  /**
+   * One frame at a time: the next read begins when this one is done and the timeout has passed. A
+   * code reader that cannot be loaded is tried once: the camera stops and the scanner reports the
+   * failure, until a new start tries again.
+   */
   private async readFrame(generation: number): Promise<void> {
     const began = performance.now();
     try {
       const detection = await this.detectInFrame();
       if (generation !== this.generation) return;
       if (detection) this.detectHandlers.emit(detection);
-    } catch {
+    } catch (error) {
+      if (generation !== this.generation) return;
+      if (error instanceof DecoderUnavailableError) {
+        await this.stop();
+        this.setStatus('failed');
+        return;
+      }
       // A frame that cannot be read is skipped; the next one may do.
     }
     if (generation !== this.generation) return;

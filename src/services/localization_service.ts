@@ -60,6 +60,8 @@ const entries: [string, string, string][] = [
   ['Copy', 'Copie', 'ينسخ'],
   ['Creating TXT', 'Création de TXT', 'إنشاء ملف TXT'],
   ['Some pictures could not be read.', "Certaines images n'ont pas pu être lues.", 'تعذرت قراءة بعض الصور.'],
+  ['Try again', 'Réessayer', 'حاول مرة أخرى'],
+  ['The PDF viewer could not be loaded.', "La visionneuse PDF n'a pas pu être chargée.", 'تعذر تحميل عارض PDF.'],
 ];
 
 const tables: Record<string, Record<string, string>> = {

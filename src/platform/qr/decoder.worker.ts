@@ -8,16 +8,19 @@ export interface DecodeRequest {
   window?: ScanWindow;
 }
 
-export type DecodeResponse = { id: number; barcodes: Barcode[] } | { id: number; error: string };
+/** `unavailable`: the decoder could not be loaded, so nothing was read. */
+export type DecodeResponse = { id: number; barcodes: Barcode[] } | { id: number; error: string; unavailable?: boolean };
 
 const locateFile = (path: string) => (path.endsWith('.wasm') ? wasmUrl : path);
 let ready: Promise<void> | undefined;
+
+class Unavailable extends Error {}
 
 async function handle(request: DecodeRequest): Promise<Barcode[]> {
   ready ??= initQrDecoder({ locateFile }).catch((error: unknown) => {
     // A failed start is not kept, so the next message tries again.
     ready = undefined;
-    throw error;
+    throw new Unavailable(error instanceof Error ? error.message : String(error));
   });
   await ready;
   return request.kind === 'frame' ? decodeFrame(request.pixels, request.window) : decodePicture(request.pixels);
@@ -34,6 +37,10 @@ scope.onmessage = (event: MessageEvent<DecodeRequest>) => {
   handle(event.data).then(
     (barcodes) => scope.postMessage({ id, barcodes } satisfies DecodeResponse),
     (error: unknown) =>
-      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies DecodeResponse),
+      scope.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+        unavailable: error instanceof Unavailable,
+      } satisfies DecodeResponse),
   );
 };

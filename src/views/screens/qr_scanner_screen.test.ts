@@ -9,7 +9,15 @@ import { setPlatform } from '../../platform/index';
 import { AdsService } from '../../services/ads_service';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
-import { _QrScannerScreenState, _QrTextScreenState, QrTextScreen, qrScannerSettings } from './qr_scanner_screen';
+import { pageLifeOf } from '../page_life';
+import {
+  _QrScannerScreenState,
+  _QrTextScreenState,
+  CODE_GONE_MS,
+  QrTextScreen,
+  qrScannerSettings,
+  SAME_CODE_PAUSE_MS,
+} from './qr_scanner_screen';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
@@ -34,11 +42,21 @@ function setUp(): void {
   vi.mocked(fileNameDialog).mockClear();
 }
 
+/** A scanner screen on its own page of the stack, above the tab host. */
 function newScanner(): { state: _QrScannerScreenState; scanner: FakeScannerController } {
-  const state = new _QrScannerScreenState();
+  void appNavigator.push(createElement('div', { id: 'scanner' }));
+  const state = new _QrScannerScreenState(pageLifeOf(appNavigator.top));
   const scanner = fake.barcodeScanner.controllers.at(-1)!;
   scanner.calls.length = 0;
   return { state, scanner };
+}
+
+/** A camera code read and handed over to the result screen, which is now on top. */
+async function handOver(state: _QrScannerScreenState, text: string): Promise<void> {
+  const handled = state._handleBarcode({ barcodes: [code(text)] });
+  await vi.advanceTimersByTimeAsync(1000);
+  await handled;
+  expect(topResult()).toBe(text);
 }
 
 /** The screen on top of the stack, with the text it was given. */
@@ -57,6 +75,7 @@ describe('QrScannerScreen camera detection', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('creates its scanner with the QR settings and starts it', () => {
@@ -120,9 +139,10 @@ describe('QrScannerScreen camera detection', () => {
     await vi.advanceTimersByTimeAsync(500);
     await handled;
     expect(state.scannedImage).toEqual(frame);
-    expect(scanner.calls).toEqual(['stop']);
+    // Once for the code, once as the result screen covers the scanner.
+    expect(scanner.calls).toEqual(['stop', 'stop']);
     expect(fake.vibration.pulses).toEqual([10]);
-    expect(appNavigator.routes).toHaveLength(2);
+    expect(appNavigator.routes).toHaveLength(3);
     expect(topResult()).toBe('one');
   });
 
@@ -164,17 +184,66 @@ describe('QrScannerScreen camera detection', () => {
     policy.mockRestore();
   });
 
-  it('reads a code again once the user is back', async () => {
+  it('after a return, reads the same code again only once it left the view for a moment or a few seconds passed', async () => {
     const { state } = newScanner();
-    const first = state._handleBarcode({ barcodes: [code('again')] });
-    await vi.advanceTimersByTimeAsync(1000);
-    await first;
+    const seen = async (text: string, after: number) => {
+      await vi.advanceTimersByTimeAsync(after);
+      void state._handleBarcode({ barcodes: [code(text)] });
+      return state.isScanned;
+    };
+    // Still in front of the camera, frame after frame: not handed over again...
+    await handOver(state, 'again');
     appNavigator.pop();
     await settle();
-    const second = state._handleBarcode({ barcodes: [code('again')] });
+    for (let t = 0; t < SAME_CODE_PAUSE_MS - 300; t += 250) expect(await seen('again', 250)).toBe(false);
+    // ...until a few seconds have passed.
+    expect(await seen('again', 300)).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    await second;
     expect(topResult()).toBe('again');
+
+    // Gone from the view for a moment, then back: read at once.
+    appNavigator.pop();
+    await settle();
+    expect(await seen('again', 100)).toBe(false);
+    expect(await seen('again', CODE_GONE_MS)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    // Another code is read at once.
+    appNavigator.pop();
+    await settle();
+    expect(await seen('again', 100)).toBe(false);
+    expect(await seen('other', 100)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(topResult()).toBe('other');
+  });
+
+  it('drops the hand-over when its screen has left during the second before it', async () => {
+    const { state, scanner } = newScanner();
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd');
+    const handled = state._handleBarcode({ barcodes: [code('late')], image: frame });
+    await vi.advanceTimersByTimeAsync(500);
+    appNavigator.pop();
+    await vi.advanceTimersByTimeAsync(500);
+    await handled;
+    expect(policy).not.toHaveBeenCalled();
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(topResult()).toBeUndefined();
+    expect(scanner.calls).not.toContain('start');
+    policy.mockRestore();
+  });
+
+  it('drops the hand-over that the interstitial lets through after its screen has left', async () => {
+    const { state } = newScanner();
+    const held: (() => void)[] = [];
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => void held.push(next));
+    const handled = state._handleBarcode({ barcodes: [code('late')] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await handled;
+    appNavigator.pop();
+    held[0]!();
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(topResult()).toBeUndefined();
+    policy.mockRestore();
   });
 });
 
@@ -185,6 +254,7 @@ describe('QrScannerScreen gallery reading', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('analyses the picked picture uncropped and opens its raw value', async () => {
@@ -196,14 +266,14 @@ describe('QrScannerScreen gallery reading', () => {
     expect(fake.imagePicker.requests).toEqual(['gallery']);
     expect(fake.imageCropper.requests).toEqual([]);
     expect(scanner.analyzedPaths).toEqual(['/tmp/pick.png']);
-    expect(scanner.calls).toEqual(['stop']);
+    expect(scanner.calls).toEqual(['stop', 'stop']);
     expect(policy).toHaveBeenCalledTimes(1);
     expect(topResult()).toBe('raw text');
     expect(state.isScanned).toBe(false);
     expect(fake.vibration.pulses).toEqual([]);
     appNavigator.pop();
     await settle();
-    expect(scanner.calls).toEqual(['stop', 'start']);
+    expect(scanner.calls).toEqual(['stop', 'stop', 'start', 'start']);
     policy.mockRestore();
   });
 
@@ -248,6 +318,7 @@ describe('QrScannerScreen lifecycle', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('ignores every change until the scanner has started once', () => {
@@ -273,16 +344,66 @@ describe('QrScannerScreen lifecycle', () => {
     scanner.initialised = true;
     void appNavigator.push(createElement(QrTextScreen, { scannedText: 'x' }));
     fake.lifecycle.emit('inactive');
-    expect(scanner.calls).toEqual(['stop']);
+    expect(scanner.calls).toEqual(['stop', 'stop']);
     await state.dispose();
     fake.lifecycle.emit('resumed');
-    expect(scanner.calls).toEqual(['stop', 'dispose']);
+    expect(scanner.calls).toEqual(['stop', 'stop', 'dispose']);
   });
 
-  it('shows the camera as unavailable while the start has failed', () => {
+  it('runs the camera only while the scanner is the top page: a resume under the result screen starts nothing', async () => {
+    const { state, scanner } = newScanner();
+    scanner.initialised = true;
+    fake.imagePicker.answers.push({ path: '/tmp/pick.png' });
+    scanner.analysis = { barcodes: [code('from the gallery', 'from the gallery')] };
+    await state._readGallery();
+    expect(topResult()).toBe('from the gallery');
+    scanner.calls.length = 0;
+    fake.lifecycle.emit('resumed');
+    // A code in front of the camera beneath the result screen opens no second one.
+    await state._handleBarcode({ barcodes: [code('beneath')] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(scanner.calls).toEqual([]);
+    expect(state.showsLiveView).toBe(false);
+    expect(topResult()).toBe('from the gallery');
+    expect(appNavigator.routes).toHaveLength(3);
+    appNavigator.pop();
+    await settle();
+    expect(scanner.calls).toEqual(['start', 'start']);
+    expect(state.showsLiveView).toBe(true);
+  });
+
+  it('stops the camera when covered and starts it again when uncovered, but not when the app is inactive', async () => {
+    const { state, scanner } = newScanner();
+    scanner.initialised = true;
+    void appNavigator.showDialog(createElement('div', { id: 'dialog' }));
+    expect(scanner.calls).toEqual(['stop']);
+    expect(state.showsLiveView).toBe(false);
+    appNavigator.pop();
+    expect(scanner.calls).toEqual(['stop', 'start']);
+    fake.lifecycle.emit('inactive');
+    void appNavigator.showDialog(createElement('div', { id: 'dialog' }));
+    appNavigator.pop();
+    expect(scanner.calls).toEqual(['stop', 'start', 'stop', 'stop']);
+  });
+
+  it('starts no camera behind the Recent List after a save replaced every page', async () => {
+    const { state, scanner } = newScanner();
+    scanner.initialised = true;
+    await handOver(state, 'saved');
+    scanner.calls.length = 0;
+    appNavigator.removeAllAndPush(createElement('div', { id: 'recent list' }));
+    await settle();
+    fake.lifecycle.emit('resumed');
+    expect(scanner.calls).toEqual([]);
+  });
+
+  it('shows the camera as unavailable while the start has failed, and tries once more when asked', () => {
     const { state, scanner } = newScanner();
     scanner.emitStatus('failed');
     expect(state.cameraUnavailable).toBe(true);
+    expect(scanner.calls).toEqual([]);
+    state.retry();
+    expect(scanner.calls).toEqual(['start']);
     scanner.emitStatus('running');
     expect(state.cameraUnavailable).toBe(false);
   });
@@ -311,6 +432,19 @@ describe('QrTextScreen', () => {
     expect(policy).toHaveBeenCalledTimes(1);
     expect(await fake.files.readText('/tmp/file.txt')).toBe(text);
     expect(vi.mocked(fileNameDialog).mock.calls).toEqual([['TXT', '/tmp/file.txt', 'qr_scan']]);
+    policy.mockRestore();
+  });
+
+  it('opens no dialog once the result screen has left', async () => {
+    void appNavigator.push(createElement(QrTextScreen, { scannedText: 'text' }));
+    const state = new _QrTextScreenState('text', pageLifeOf(appNavigator.top));
+    const held: (() => void)[] = [];
+    const policy = vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => void held.push(next));
+    const saved = state.save();
+    appNavigator.pop();
+    held[0]!();
+    await saved;
+    expect(fileNameDialog).not.toHaveBeenCalled();
     policy.mockRestore();
   });
 

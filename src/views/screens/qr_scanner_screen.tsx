@@ -12,6 +12,7 @@ import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
 import { getImage, showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
+import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
 import { ScannerView } from '../widgets/scanner_view';
 import { TextResultScreen, TextResultState } from '../widgets/text_result';
@@ -30,17 +31,26 @@ export const qrScannerSettings: ScannerSettings = {
 export const scanWindow = { width: 400, height: 400 };
 
 const HAND_OVER_DELAY_MS = 1000;
+/** After a return from the result, the same text is not handed over again for this long while it stays in view. */
+export const SAME_CODE_PAUSE_MS = 3000;
+/** A code not seen for this long has left the view (frames are read four times a second). */
+export const CODE_GONE_MS = 750;
 
 export class _QrScannerScreenState {
   readonly scannerController: BarcodeScannerController;
   isScanned = false;
   scannedImage: Uint8Array | undefined = undefined;
-  /** The camera could not be started (no camera, permission refused). */
+  /** The camera could not be started, or the code reader could not be loaded. */
   cameraUnavailable = false;
+  /** The app is in the foreground with focus, as far as the lifecycle reports tell. */
+  private appActive = true;
+  /** The text last handed over and when its result screen was left, so it is not read again at once. */
+  private lastHandedOver: { text: string; returnedAt: number; lastSeen?: number } | undefined = undefined;
   private readonly stopObserving: () => void;
   private readonly stopWatchingStatus: () => void;
+  private readonly stopWatchingTop: () => void;
 
-  constructor() {
+  constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
     this.scannerController = platform().barcodeScanner.create(qrScannerSettings);
     makeObservable(this, {
       isScanned: observable,
@@ -55,21 +65,41 @@ export class _QrScannerScreenState {
         });
       }
     });
-    void this.scannerController.start();
+    // The camera runs only while this screen is the top page.
+    this.stopWatchingTop = page.watchTop((isTop) => {
+      if (!isTop) void this.scannerController.stop();
+      else if (this.mayRunCamera) void this.scannerController.start();
+    });
+    if (this.mayRunCamera) void this.scannerController.start();
+  }
+
+  /** The live picture shows, and the camera may run, only on the top page, and not while a code is handled. */
+  get showsLiveView(): boolean {
+    return this.page.isTop && !this.isScanned;
+  }
+
+  private get mayRunCamera(): boolean {
+    return this.showsLiveView && this.appActive && !this.page.isGone;
   }
 
   async _handleBarcode(capture: Detection): Promise<void> {
-    if (this.isScanned) return;
+    if (this.isScanned || !this.page.isTop) return;
     if (capture.image) this.set({ scannedImage: capture.image });
     const first = capture.barcodes[0];
     if (first?.displayValue === undefined) return;
     const scannedText = first.displayValue;
+    if (this.isStillInView(scannedText)) return;
     void this.scannerController.stop();
     this.set({ isScanned: true });
     void platform()
       .vibration.vibrate(10)
       .catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, HAND_OVER_DELAY_MS));
+    // A hand-over whose screen has left, or lies covered, is dropped.
+    if (!this.page.isTop) {
+      if (!this.page.isGone) this.set({ isScanned: false });
+      return;
+    }
     if (scannedText === '') {
       this.set({ isScanned: false });
       void this.scannerController.start();
@@ -77,10 +107,15 @@ export class _QrScannerScreenState {
       return;
     }
     AdsService.showInterstitialAd(() => {
-      void appNavigator.push(<QrTextScreen scannedText={scannedText} />).then(() => {
-        void this.scannerController.start();
-        this.set({ isScanned: false });
+      const handedOver = this.page.ifTop(() => {
+        void appNavigator.push(<QrTextScreen scannedText={scannedText} />).then(() => {
+          this.returnedFrom(scannedText);
+          if (this.page.isGone) return;
+          if (this.page.isTop && this.appActive) void this.scannerController.start();
+          this.set({ isScanned: false });
+        });
       });
+      if (!handedOver && !this.page.isGone) this.set({ isScanned: false });
     });
   }
 
@@ -89,6 +124,7 @@ export class _QrScannerScreenState {
     const picked = await getImage('gallery', false);
     if (!picked) return;
     const result = await this.scannerController.analyzeImage(picked.path);
+    if (!this.page.isTop) return;
     const rawValue = result?.barcodes[0]?.rawValue;
     if (rawValue === undefined) {
       showToast('No Qr Found', 'center');
@@ -96,27 +132,66 @@ export class _QrScannerScreenState {
     }
     void this.scannerController.stop();
     AdsService.showInterstitialAd(() => {
-      void appNavigator.push(<QrTextScreen scannedText={rawValue} />).then(() => {
-        void this.scannerController.start();
+      const handedOver = this.page.ifTop(() => {
+        void appNavigator.push(<QrTextScreen scannedText={rawValue} />).then(() => {
+          this.returnedFrom(rawValue);
+          if (this.mayRunCamera) void this.scannerController.start();
+        });
       });
+      if (!handedOver && this.mayRunCamera) void this.scannerController.start();
     });
+  }
+
+  /** After "Camera unavailable": one more try at the camera and the code reader. */
+  retry(): void {
+    if (this.mayRunCamera) void this.scannerController.start();
   }
 
   toggleTorch(): void {
     void this.scannerController.toggleTorch();
   }
 
-  /** The observer is registered for the screen's whole life, also while other screens lie above it. */
+  /**
+   * The observer is registered for the screen's whole life, also while other screens lie above it;
+   * a resume starts the camera only when this screen is the top page.
+   */
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (!this.scannerController.initialised) return;
-    if (state === 'resumed') void this.scannerController.start();
-    else if (state === 'inactive') void this.scannerController.stop();
+    if (state === 'resumed') {
+      this.appActive = true;
+      if (this.mayRunCamera) void this.scannerController.start();
+    } else if (state === 'inactive') {
+      this.appActive = false;
+      void this.scannerController.stop();
+    }
   }
 
   async dispose(): Promise<void> {
     this.stopObserving();
     this.stopWatchingStatus();
+    this.stopWatchingTop();
     await this.scannerController.dispose();
+  }
+
+  private returnedFrom(text: string): void {
+    this.lastHandedOver = { text, returnedAt: Date.now() };
+  }
+
+  /**
+   * The text just handed over, still in front of the camera: not read again until it has left the
+   * view for a moment or a few seconds have passed. Any other code ends the wait.
+   */
+  private isStillInView(text: string): boolean {
+    const last = this.lastHandedOver;
+    if (!last) return false;
+    const now = Date.now();
+    const seenJustNow = last.lastSeen === undefined || now - last.lastSeen < CODE_GONE_MS;
+    if (text === last.text && now - last.returnedAt < SAME_CODE_PAUSE_MS && seenJustNow) {
+      last.lastSeen = now;
+      return true;
+    }
+    this.lastHandedOver = undefined;
+    return false;
   }
 
   private set(changes: Partial<Pick<_QrScannerScreenState, 'isScanned' | 'scannedImage'>>): void {
@@ -124,27 +199,41 @@ export class _QrScannerScreenState {
   }
 }
 
+/** The retry button's height and its gap above, as the stylesheet sets them. */
+const retryButtonRoom = 40 + 12;
+
 export const QrScannerScreen = observer(function QrScannerScreen() {
-  const [state] = useState(() => new _QrScannerScreenState());
+  const page = usePageLife();
+  const [state] = useState(() => new _QrScannerScreenState(page));
   useEffect(() => () => void state.dispose(), [state]);
   const markSide = AppSizes.newSize(40);
   return (
     <div className="qr-scanner">
       {state.isScanned ? (
         <FrozenFrame image={state.scannedImage} />
-      ) : (
+      ) : state.showsLiveView ? (
         <ScannerView
           controller={state.scannerController}
           scanWindow={scanWindow}
           onDetect={(capture) => void state._handleBarcode(capture)}
         />
+      ) : (
+        <div className="scanner-view" />
       )}
       {state.cameraUnavailable && !state.isScanned && (
-        // Centred below the mark: across its middle, the mark's line would strike through the words.
-        <div className="qr-scanner-message" role="status" style={{ paddingTop: `${markSide + 2 * 32}px` }}>
+        // Below the mark: across its middle, the mark's line would strike through the words. The
+        // padding also makes room for the button, so the words stay where they would be alone.
+        <div
+          className="qr-scanner-message"
+          role="status"
+          style={{ paddingTop: `${markSide + 2 * 32 + retryButtonRoom}px` }}
+        >
           <span style={textCss(AppStyles.heading, { fontSize: AppSizes.size16, opacity: 0.7 })}>
             {tr('Camera unavailable')}
           </span>
+          <button type="button" className="qr-scanner-retry" onClick={() => state.retry()}>
+            {tr('Try again')}
+          </button>
         </div>
       )}
       <div className="qr-scanner-mark">
@@ -197,13 +286,17 @@ function FrozenFrame({ image }: { image: Uint8Array | undefined }) {
 
 /** The text of a code: Copy, Share and Save as TXT under the tag "qr_scan". */
 export class _QrTextScreenState extends TextResultState {
-  constructor(readonly scannedText: string) {
-    super(scannedText, 'qr_scan');
+  constructor(
+    readonly scannedText: string,
+    page: PageLife = pageLifeOf(undefined),
+  ) {
+    super(scannedText, 'qr_scan', page);
   }
 }
 
 export const QrTextScreen = observer(function QrTextScreen({ scannedText }: { scannedText: string }) {
-  const [state] = useState(() => new _QrTextScreenState(scannedText));
+  const page = usePageLife();
+  const [state] = useState(() => new _QrTextScreenState(scannedText, page));
   return (
     <TextResultScreen
       state={state}

@@ -5,6 +5,7 @@ import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
 import { createTxtFile, showToast } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
+import { type PageLife, pageLifeOf } from '../page_life';
 import { ActionBar } from './action_bar';
 import { BannerAds } from './banner_ads';
 import { Glyphs } from './icon';
@@ -21,6 +22,7 @@ export class TextResultState {
     readonly text: string,
     /** The function tag the saved file is registered with. */
     readonly functionTag: string,
+    private readonly page: PageLife = pageLifeOf(undefined),
   ) {}
 
   copy(): void {
@@ -36,18 +38,21 @@ export class TextResultState {
       .catch(() => undefined);
   }
 
-  /** Resolves once the TXT file is written and the dialog asked for (the dialog is not waited for). */
+  /**
+   * Resolves once the TXT file is written and the dialog asked for (the dialog is not waited for).
+   * The dialog opens only while this screen is still the top page.
+   */
   save(): Promise<void> {
     return new Promise((done) => {
       AdsService.showInterstitialAd(() => {
-        void this.writeAndName().finally(done);
+        if (!this.page.ifTop(() => void this.writeAndName().finally(done))) done();
       });
     });
   }
 
   private async writeAndName(): Promise<void> {
     const path = await createTxtFile(this.text);
-    if (path !== undefined) void fileNameDialog('TXT', path, this.functionTag);
+    if (path !== undefined) this.page.ifTop(() => void fileNameDialog('TXT', path, this.functionTag));
   }
 }
 
