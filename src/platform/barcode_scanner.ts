@@ -237,13 +237,15 @@ class WebScannerController implements BarcodeScannerController {
     try {
       const media = navigator.mediaDevices;
       if (!media?.getUserMedia) throw new Error('This device has no camera the app can use.');
-      // Ideal constraints only: a camera without facing modes (a webcam) is still taken.
+      // Ideal constraints only: a camera without facing modes (a webcam) is still taken. A full-HD
+      // picture gives a code's modules half as many pixels again as 720p; only the scan window's
+      // pixels are read from each frame, so the cost stays that of the window.
       const stream = await media.getUserMedia({
         audio: false,
         video: {
           facingMode: { ideal: this.settings.facing === 'back' ? 'environment' : 'user' },
-          width: { ideal: 1280 },
-          height: { ideal: 720 },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
         },
       });
       if (generation !== this.generation) {
@@ -303,13 +305,19 @@ class WebScannerController implements BarcodeScannerController {
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (width === 0 || height === 0) return undefined;
-    const window = this.windowInVideo(width, height);
-    if (window && (window.width <= 0 || window.height <= 0)) return undefined;
+    const window = this.windowInVideo(width, height) ?? { x: 0, y: 0, width, height };
+    const x = Math.max(0, Math.round(window.x));
+    const y = Math.max(0, Math.round(window.y));
+    const w = Math.min(width, Math.round(window.x + window.width)) - x;
+    const h = Math.min(height, Math.round(window.y + window.height)) - y;
+    if (w <= 0 || h <= 0) return undefined;
     const { canvas, context } = this.frameCanvas(width, height);
     context.drawImage(video, 0, 0, width, height);
-    const image = context.getImageData(0, 0, width, height);
-    const barcodes: Barcode[] = await decodeInWorker('frame', toPixels(image), window);
-    if (barcodes.length === 0) return undefined;
+    // Only the window's pixels are read back and sent to the decoder.
+    const image = context.getImageData(x, y, w, h);
+    const found: Barcode[] = await decodeInWorker('frame', toPixels(image));
+    if (found.length === 0) return undefined;
+    const barcodes = found.map((b) => ({ ...b, corners: b.corners.map((c) => ({ x: c.x + x, y: c.y + y })) }));
     const detection: Detection = { barcodes };
     // Nothing draws on the canvas between the read and here: one frame is in flight at a time.
     if (this.settings.returnImage) detection.image = await encodeJpeg(canvas);

@@ -67,6 +67,66 @@ describe('decodeFrame', () => {
   });
 });
 
+/** A code whose modules are `pitch` pixels wide on a light 400 × 400 frame, edges blended as a lens blends them. */
+function smallCode(text: string, pitch: number, offset: number): Pixels {
+  const symbol = encodeQr(text);
+  const frame = canvas(400, 400, 230);
+  const n = symbol.size;
+  const start = 200 - (n * pitch) / 2 + offset;
+  for (let y = 0; y < 400; y++) {
+    for (let x = 0; x < 400; x++) {
+      let dark = 0;
+      for (const [dx, dy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ] as const) {
+        const col = Math.floor((x + dx - start) / pitch);
+        const row = Math.floor((y + dy - start) / pitch);
+        if (row >= 0 && col >= 0 && row < n && col < n && symbol.modules[row * n + col] === 1) dark++;
+      }
+      if (dark > 0) setGrey(frame, x, y, Math.round(230 - (dark / 4) * 200));
+    }
+  }
+  return frame;
+}
+
+describe('decodeFrame on small modules', () => {
+  it.each([
+    [1.6, 0.3],
+    [1.7, 0],
+    [1.4, 0.3],
+  ])('reads a code of %f-pixel modules that the library misses even in its thorough mode', async (pitch, offset) => {
+    const text = 'https://example.test/small';
+    const frame = smallCode(text, pitch, offset);
+    const image: ImageData = { ...frame, data: new Uint8ClampedArray(frame.data), colorSpace: 'srgb' };
+    const thorough = await readBarcodes(image, { formats: ['QRCodeModel1', 'QRCodeModel2'] });
+    expect(thorough.filter((r) => r.isValid)).toEqual([]);
+    const barcodes = await decodeFrame(frame, { x: 0, y: 0, width: 400, height: 400 });
+    expect(barcodes.map((b) => b.rawValue)).toEqual([text]);
+    // Found in an enlarged copy; the corners are those of the frame.
+    const side = encodeQr(text).size * pitch;
+    for (const { x, y } of barcodes[0]!.corners) {
+      expect(Math.abs(x - 200)).toBeLessThanOrEqual(side / 2 + 3);
+      expect(Math.abs(y - 200)).toBeLessThanOrEqual(side / 2 + 3);
+    }
+  });
+
+  it('finds nothing in a cluttered frame without a code, however it enlarges it', async () => {
+    const frame = canvas(400, 400);
+    let seed = 11;
+    for (let n = 0; n < 300; n++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const x0 = seed % 400;
+      const y0 = (seed >> 9) % 400;
+      const w = 2 + ((seed >> 3) % 14);
+      for (let y = y0; y < y0 + w; y++) for (let x = x0; x < x0 + w; x++) setGrey(frame, x, y, (seed >> 5) % 200);
+    }
+    expect(await decodeFrame(frame)).toEqual([]);
+  });
+});
+
 describe('decodePicture', () => {
   it('gives both codes of a picture holding two, in the library order', async () => {
     const picture = canvas(600, 300);

@@ -60,9 +60,21 @@ const FRAME_OPTIONS: ReaderOptions = {
   ...QR_ONLY,
   tryHarder: false,
   tryRotate: false,
-  tryInvert: false,
+  tryInvert: true,
   tryDownscale: true,
 };
+
+/** For a scan window enlarged: it is already as large as it should be read. */
+const ENLARGED_OPTIONS: ReaderOptions = {
+  ...QR_ONLY,
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+};
+
+/** A window is enlarged three times only while the result stays within this many pixels a side. */
+const MAX_ENLARGED_SIDE = 1400;
 
 const PICTURE_OPTIONS: ReaderOptions = {
   ...QR_ONLY,
@@ -72,14 +84,31 @@ const PICTURE_OPTIONS: ReaderOptions = {
   tryDownscale: true,
 };
 
+/**
+ * One camera frame, or the scan window of it: read as it is first; where that finds nothing, the
+ * window enlarged two and then three times (smoothly, in grey), which reads codes whose modules
+ * are only one and a half to two pixels wide: a code held far off, or a long text in a small code.
+ */
 export async function decodeFrame(pixels: Pixels, window?: ScanWindow): Promise<Barcode[]> {
-  if (!window) return toBarcodes(await read(pixels, FRAME_OPTIONS), 1);
-  const x = clamp(Math.round(window.x), 0, pixels.width);
-  const y = clamp(Math.round(window.y), 0, pixels.height);
-  const width = clamp(Math.round(window.x + window.width), 0, pixels.width) - x;
-  const height = clamp(Math.round(window.y + window.height), 0, pixels.height) - y;
-  if (width <= 0 || height <= 0) return [];
-  return toBarcodes(await read(crop(pixels, x, y, width, height), FRAME_OPTIONS), 1, x, y);
+  let area = pixels;
+  let x = 0;
+  let y = 0;
+  if (window) {
+    x = clamp(Math.round(window.x), 0, pixels.width);
+    y = clamp(Math.round(window.y), 0, pixels.height);
+    const width = clamp(Math.round(window.x + window.width), 0, pixels.width) - x;
+    const height = clamp(Math.round(window.y + window.height), 0, pixels.height) - y;
+    if (width <= 0 || height <= 0) return [];
+    area = crop(pixels, x, y, width, height);
+  }
+  const found = await read(area, FRAME_OPTIONS);
+  if (found.length > 0) return toBarcodes(found, 1, x, y);
+  for (const factor of [2, 3]) {
+    if (factor > 2 && Math.max(area.width, area.height) * factor > MAX_ENLARGED_SIDE) break;
+    const enlarged = await read(enlarge(area, factor), ENLARGED_OPTIONS);
+    if (enlarged.length > 0) return toBarcodes(enlarged, 1 / factor, x, y);
+  }
+  return [];
 }
 
 /**
@@ -159,6 +188,76 @@ function crop(pixels: Pixels, x: number, y: number, width: number, height: numbe
     data.set(pixels.data.subarray(from, from + rowBytes), row * rowBytes);
   }
   return { data, width, height };
+}
+
+/**
+ * A grey copy enlarged by an integer factor, each pixel interpolated between its four nearest
+ * source pixels (bilinear, in fixed point), so module edges stay soft and the binarizer finds them.
+ * Rows are widened once each and every output row blends two widened rows.
+ */
+export function enlarge(pixels: Pixels, factor: number): Pixels {
+  const { width: w, height: h } = pixels;
+  const src = pixels.data;
+  const width = w * factor;
+  const height = h * factor;
+  // Where each output column or row falls between two source ones, and how far (of 256).
+  const [left, toRight] = taps(w, factor);
+  const [above, toBelow] = taps(h, factor);
+  const widen = (row: number, into: Int32Array) => {
+    const at = row * w * 4;
+    for (let x = 0; x < width; x++) {
+      const i = at + left[x]! * 4;
+      const a = (306 * src[i]! + 601 * src[i + 1]! + 117 * src[i + 2]!) >> 2;
+      const j = w > 1 ? i + 4 : i;
+      const b = (306 * src[j]! + 601 * src[j + 1]! + 117 * src[j + 2]!) >> 2;
+      // Brightness in 1/256 steps: 0 to 65280.
+      into[x] = (a * (256 - toRight[x]!) + b * toRight[x]!) >> 8;
+    }
+  };
+  const data = new Uint8ClampedArray(width * height * 4);
+  // Little-endian RGBA as one 32-bit word: alpha in the top byte.
+  const out = new Int32Array(data.buffer);
+  let upper = new Int32Array(width);
+  let lower = new Int32Array(width);
+  let upperRow = -1;
+  let lowerRow = -1;
+  for (let y = 0; y < height; y++) {
+    const top = above[y]!;
+    const next = h > 1 ? top + 1 : top;
+    if (upperRow !== top) {
+      if (lowerRow === top) {
+        [upper, lower] = [lower, upper];
+        upperRow = top;
+      } else {
+        widen(top, upper);
+        upperRow = top;
+      }
+    }
+    if (lowerRow !== next) {
+      widen(next, lower);
+      lowerRow = next;
+    }
+    const down = toBelow[y]!;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const v = (upper[x]! * (256 - down) + lower[x]! * down) >> 16;
+      out[row + x] = -16777216 | (v << 16) | (v << 8) | v;
+    }
+  }
+  return { data, width, height };
+}
+
+function taps(length: number, factor: number): [Int32Array, Int32Array] {
+  const size = length * factor;
+  const first = new Int32Array(size);
+  const weight = new Int32Array(size);
+  for (let i = 0; i < size; i++) {
+    const at = Math.max(0, (i + 0.5) / factor - 0.5);
+    const i0 = Math.min(Math.floor(at), Math.max(0, length - 2));
+    first[i] = i0;
+    weight[i] = length > 1 ? Math.min(256, Math.round((at - i0) * 256)) : 0;
+  }
+  return [first, weight];
 }
 
 /** Grey copy reduced by an integer factor, each pixel the mean brightness of its block. */
