@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -18,6 +17,7 @@ import { CircularMenu, type FanOutArc } from '../widgets/circular_menu';
 import { DraggableScrollbar, ScrollController } from '../widgets/draggable_scrollbar';
 import { FileImage } from '../widgets/file_image';
 import { Glyphs, SystemIcon } from '../widgets/icon';
+import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraException, type FakeCameraController } from '../../platform/camera';
 import { type CaptureController, sourceRect } from '../../platform/capture';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
+import type { CroppedImage } from '../../platform/image_cropper';
 import { setPlatform } from '../../platform/index';
 import { AdsService } from '../../services/ads_service';
 import type { ImageFile } from '../../utils/helpers';
@@ -194,7 +195,7 @@ describe('_IdCardScreenState flash', () => {
 describe('_IdCardScreenState camera life', () => {
   it('runs only while its page is on top, the app is in front and no cropper covers it', async () => {
     const { state, camera } = await openCaptureScreen();
-    let crop!: (path: string | undefined) => void;
+    let crop!: (image: CroppedImage | undefined) => void;
     vi.spyOn(fake.imageCropper, 'crop').mockImplementation(
       () =>
         new Promise((resolve) => {
@@ -205,7 +206,7 @@ describe('_IdCardScreenState camera life', () => {
     const shot = state.shutter();
     await settle();
     expect(camera.running, 'released while the cropper is open').toBe(false);
-    crop('/tmp/crop.png');
+    crop({ path: '/tmp/crop.png', ready: Promise.resolve() });
     await shot;
     expect(camera.running).toBe(true);
 
