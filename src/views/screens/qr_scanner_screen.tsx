@@ -14,6 +14,7 @@ import { getImage, showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
+import { IonRippleEffect } from '../widgets/ionic';
 import { ScannerView } from '../widgets/scanner_view';
 import { TextResultScreen, TextResultState } from '../widgets/text_result';
 
@@ -262,9 +263,10 @@ export const QrScannerScreen = observer(function QrScannerScreen() {
 
 function ScannerControl({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
-    <button type="button" className="qr-scanner-control" onClick={onTap}>
+    <button type="button" className="qr-scanner-control ion-activatable" onClick={onTap}>
       {icon}
       <span style={textCss(AppStyles.heading, { fontSize: AppSizes.size16, opacity: 0.7 })}>{label}</span>
+      <IonRippleEffect />
     </button>
   );
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { type Glyph, Icon } from './icon';
+import { IonRippleEffect } from './ionic';
 
 export interface BarAction {
   glyph: Glyph;
@@ -30,7 +31,7 @@ export function ActionBar({
           // biome-ignore lint/suspicious/noArrayIndexKey: the bar's actions are fixed per state
           key={i}
           type="button"
-          className="action-bar-item"
+          className="action-bar-item ion-activatable"
           aria-label={a.label === undefined ? a.ariaLabel : undefined}
           onClick={a.onTap}
         >
@@ -40,6 +41,7 @@ export function ActionBar({
               {a.label}
             </span>
           )}
+          <IonRippleEffect />
         </button>
       ))}
       {children}
