@@ -362,6 +362,38 @@ test.describe('QR generator', () => {
     expect(pdf).toMatch(/\/MediaBox\s*\[\s*0\s+0\s+595\.27\d*\s+841\.88\d*\s*\]/);
   });
 
+  test('on an Arabic screen, texts that are not the app\u2019s keep their own direction', async ({ page, app }) => {
+    await app.seedStore({ lng: 'Arabic' });
+    await app.open();
+    await app.tile('مولد QR').click();
+    const field = app.top().locator('input.qr-text-field');
+    await expect(field).toBeFocused();
+    const ownDirection = (locator: ReturnType<typeof page.locator>) =>
+      locator.evaluate((el) => (el.matches(':dir(ltr)') ? 'ltr' : 'rtl'));
+    // An untranslated toast: its full stop stays at its end.
+    await app.top().getByRole('button', { name: 'يولد' }).click();
+    const toast = page.locator('.app-toast-center');
+    await expect(toast).toHaveText('TextField is required.');
+    expect(await ownDirection(toast)).toBe('ltr');
+    // A typed address and the file name it is saved under read left to right; an Arabic text right to left.
+    await field.fill('https://example.test/a/long/address?with=query');
+    expect(await ownDirection(field)).toBe('ltr');
+    await field.fill('مرحبا https://example.test');
+    expect(await ownDirection(field)).toBe('rtl');
+    await field.fill('https://example.test/a/long/address?with=query');
+    await app.top().getByRole('button', { name: 'يولد' }).click();
+    await app.top().getByRole('button', { name: 'يحفظ' }).click();
+    await app.top().getByRole('button', { name: 'PNG' }).click();
+    const dialog = page.getByRole('dialog', { name: 'إنشاء PNG' });
+    const name = dialog.getByRole('textbox');
+    await expect(name).toHaveValue(/^Image_/);
+    expect(await ownDirection(name)).toBe('ltr');
+    await dialog.getByRole('button', { name: 'نعم' }).click();
+    const row = app.top().locator('.recent-row-name').first();
+    await expect(row).toHaveText(/^Image_/);
+    expect(await ownDirection(row)).toBe('ltr');
+  });
+
   test.describe('on a phone-like pixel ratio', () => {
     test.use({ deviceScaleFactor: 2.625 });
 

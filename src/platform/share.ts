@@ -125,12 +125,14 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
       const subject = document.createElement('p');
       subject.className = 'share-sheet-subject';
       subject.textContent = content.subject;
+      subject.dir = 'auto';
       sheet.appendChild(subject);
     }
     if (content.text !== undefined) {
       const text = document.createElement('pre');
       text.className = 'share-sheet-text';
       text.textContent = content.text;
+      text.dir = 'auto';
       sheet.appendChild(text);
       sheet.appendChild(
         button('Copy text', async () => {
@@ -146,7 +148,10 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
       link.className = 'share-sheet-action';
       link.href = url;
       link.download = file.name;
-      link.textContent = `Download ${file.name}`;
+      // The file's name keeps its own direction inside the line.
+      const name = document.createElement('bdi');
+      name.textContent = file.name;
+      link.append('Download ', name);
       link.addEventListener('click', () => setTimeout(close, 0));
       sheet.appendChild(link);
     }
