@@ -1,6 +1,7 @@
 // Camera pages in headless Chromium, as a user makes them: a 12 MP photo through the cropper
 // ("Done" until the page's picture shows in the grid), then ten such pages from "Save" to the
-// save dialog, beside img2pdf writing the same cropped pages into an A4 PDF.
+// save dialog, beside img2pdf writing the same cropped pages into an A4 PDF. The browser keeps
+// its profile on disk, as a phone does (the shared set-up's contexts keep their files in memory).
 // Run: node --import tsx bench/camera_pages.bench.ts (or npm run bench camera_pages).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/ensure-chromium.mjs';
 import { serveFolder } from '../scripts/static-server.mjs';
 
 // 3:2, so the cropper's initial 3:2 frame covers the whole photo: a 12 MP crop.
@@ -41,7 +42,7 @@ const base = `http://127.0.0.1:${address.port}/`;
 const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
   executablePath,
   viewport: { width: 412, height: 915 },
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: chromiumArgs,
 });
 
 try {
