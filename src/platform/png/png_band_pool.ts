@@ -9,7 +9,7 @@ let pool: Call[] | undefined;
 /** How many bands a picture is cut into: one per worker of the pool. */
 export function bandWorkerCount(): number {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(6, cores - 1));
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 /**
