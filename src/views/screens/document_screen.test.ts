@@ -7,7 +7,6 @@ import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import { setPlatform } from '../../platform/index';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../../platform/pdf/a4_page';
 import { pageLayout } from '../../platform/pdf/pdf_test_helpers';
-import { AdsService } from '../../services/ads_service';
 import type { ImageFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
@@ -19,23 +18,17 @@ import {
   gridColumns,
   pageUnderThumb,
 } from './document_screen';
+import { type InterstitialSpy, spyOnInterstitials } from './interstitial_spy';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
 let fake: FakePlatform;
-/** Continuations handed to the interstitial policy, run or held by each test. */
-let policy: (() => void)[];
-let runPolicyAtOnce: boolean;
+let interstitials: InterstitialSpy;
 
 beforeEach(() => {
   fake = fakePlatform();
   setPlatform(fake);
-  policy = [];
-  runPolicyAtOnce = true;
-  vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => {
-    policy.push(next);
-    if (runPolicyAtOnce) next();
-  });
+  interstitials = spyOnInterstitials();
   vi.mocked(fileNameDialog).mockReset();
 });
 
@@ -123,10 +116,10 @@ describe('_DocumentScreenState', () => {
   it('"Next" opens the PDF screen with this very list, and only once the policy lets it', () => {
     const state = new _DocumentScreenState();
     state.addPages([file('/tmp/1.jpg')]);
-    runPolicyAtOnce = false;
+    interstitials.runAtOnce = false;
     state.next();
     expect(appNavigator.routes).toHaveLength(0);
-    policy[0]!();
+    interstitials.held[0]!();
     expect(appNavigator.routes).toHaveLength(1);
     const pushed = appNavigator.routes[0]!.element;
     expect(isValidElement(pushed) && pushed.type).toBe(DocmentViewScreen);
@@ -272,7 +265,7 @@ describe('_DocmentViewScreenState save while the PDF is made', () => {
     crop.settle();
     await vi.waitFor(() => expect(fileNameDialog).toHaveBeenCalledTimes(1));
     expect(state.saving).toBe(false);
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
   });
 
   it.each([
@@ -325,11 +318,11 @@ describe('_DocmentViewScreenState save and share', () => {
     vi.mocked(fileNameDialog).mockImplementation(async (_type, path) => {
       expect(await fake.files.exists(path)).toBe(true);
     });
-    runPolicyAtOnce = false;
+    interstitials.runAtOnce = false;
     state.save();
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
     expect(await fake.files.exists('/tmp/document.pdf')).toBe(false);
-    policy[0]!();
+    interstitials.held[0]!();
     await vi.waitFor(() => expect(fileNameDialog).toHaveBeenCalledWith('PDF', '/tmp/document.pdf', 'document'));
     await vi.mocked(fileNameDialog).mock.results[0]!.value;
   });

@@ -6,29 +6,22 @@ import { type CaptureController, sourceRect } from '../../platform/capture';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import type { CroppedImage } from '../../platform/image_cropper';
 import { setPlatform } from '../../platform/index';
-import { AdsService } from '../../services/ads_service';
 import type { ImageFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { pageLifeOf } from '../page_life';
 import { _IdCardScreenState, _IdCardViewState, IdCardView, SIDE_HEIGHT } from './id_card_screen';
+import { type InterstitialSpy, spyOnInterstitials } from './interstitial_spy';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
 let fake: FakePlatform;
-/** Continuations handed to the interstitial policy, run at once or held by each test. */
-let policy: (() => void)[];
-let runPolicyAtOnce: boolean;
+let interstitials: InterstitialSpy;
 
 beforeEach(() => {
   fake = fakePlatform();
   setPlatform(fake);
-  policy = [];
-  runPolicyAtOnce = true;
-  vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => {
-    policy.push(next);
-    if (runPolicyAtOnce) next();
-  });
+  interstitials = spyOnInterstitials();
   vi.mocked(fileNameDialog).mockClear();
   appNavigator.removeAllAndPush(createElement('div', { id: 'home' }));
 });
@@ -106,9 +99,9 @@ describe('_IdCardScreenState side sequence', () => {
     expect([state.currentSide, state.sideFiles]).toEqual([1, []]);
     state.takeImage(file('/tmp/front.png'));
     expect([state.currentSide, state.sideFiles]).toEqual([2, [file('/tmp/front.png')]]);
-    expect(policy).toHaveLength(0);
+    expect(interstitials.held).toHaveLength(0);
     state.takeImage(file('/tmp/back.png'));
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
     const handed = openedSides();
     expect(handed).toEqual([file('/tmp/front.png'), file('/tmp/back.png')]);
 
@@ -128,7 +121,7 @@ describe('_IdCardScreenState side sequence', () => {
     expect([state.currentSide, state.sideFiles]).toEqual([1, []]);
     state.takeImage(file('/tmp/other.png'));
     expect(state.currentSide).toBe(2);
-    expect(policy).toHaveLength(0);
+    expect(interstitials.held).toHaveLength(0);
   });
 
   it('a camera front through the cropper and a gallery back make a pair; a backed-out crop adds nothing', async () => {
@@ -161,11 +154,11 @@ describe('_IdCardScreenState side sequence', () => {
 
   it('a pair whose ad ends after the screen was left opens nothing', async () => {
     const { state } = await openCaptureScreen();
-    runPolicyAtOnce = false;
+    interstitials.runAtOnce = false;
     state.takeImage(file('/tmp/front.png'));
     state.takeImage(file('/tmp/back.png'));
     appNavigator.pop();
-    policy[0]!();
+    interstitials.held[0]!();
     expect(openedSides()).toBeUndefined();
     expect(appNavigator.routes).toHaveLength(1);
   });
@@ -279,7 +272,7 @@ describe('_IdCardViewState', () => {
     capture.release();
     const state = openResultScreen(capture.controller);
     state.save();
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
     expect(state.showSaveOptions).toBe(true);
     const saving = state.savePng();
     expect(state.pngBusy).toBe(true);

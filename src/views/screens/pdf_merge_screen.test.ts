@@ -4,28 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import { setPlatform } from '../../platform/index';
 import { pagesDocument } from '../../platform/pdf/merge_test_pdfs';
-import { AdsService } from '../../services/ads_service';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { pageLifeOf } from '../page_life';
+import { type InterstitialSpy, spyOnInterstitials } from './interstitial_spy';
 import { _PdfMergeScreenState, _PdfViewerScreenState, PdfViewerScreen } from './pdf_merge_screen';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
 let fake: FakePlatform;
-/** Continuations handed to the interstitial policy, run at once unless a test holds them. */
-let policy: (() => void)[];
-let runPolicyAtOnce: boolean;
+let interstitials: InterstitialSpy;
 
 beforeEach(async () => {
   fake = fakePlatform();
   setPlatform(fake);
-  policy = [];
-  runPolicyAtOnce = true;
-  vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => {
-    policy.push(next);
-    if (runPolicyAtOnce) next();
-  });
+  interstitials = spyOnInterstitials();
   vi.mocked(fileNameDialog).mockClear();
   void appNavigator.push(page('home'));
   await fake.files.writeBytes('/tmp/pick_1_1_a.pdf', await pagesDocument([{ size: [300, 300], text: 'a' }]));
@@ -68,7 +61,7 @@ describe('_PdfMergeScreenState', () => {
     const click = state.onClick();
     await vi.waitFor(() => expect(fake.pdfMerger.calls).toHaveLength(1));
     expect(state.merging).toBe(true);
-    expect(policy).toEqual([]);
+    expect(interstitials.held).toEqual([]);
     release();
     await click;
     expect(state.merging).toBe(false);
@@ -76,7 +69,7 @@ describe('_PdfMergeScreenState', () => {
       { inputPaths: ['/tmp/pick_1_2_b.PDF', '/tmp/pick_1_1_a.pdf'], outputPath: '/tmp/merge_document.pdf' },
     ]);
     expect(await pages('/tmp/merge_document.pdf')).toBe(3);
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
     expect(topElement().type).toBe(PdfViewerScreen);
     expect(topElement().props.path).toBe('/tmp/merge_document.pdf');
   });
@@ -100,7 +93,7 @@ describe('_PdfMergeScreenState', () => {
     await state.onClick();
     expect(fake.pdfMerger.calls).toHaveLength(merges);
     expect(state.merging).toBe(false);
-    expect(policy).toEqual([]);
+    expect(interstitials.held).toEqual([]);
     expect(appNavigator.top).toBe(merge);
     expect(fake.toasts.shown).toEqual([]);
   });
@@ -114,7 +107,7 @@ describe('_PdfMergeScreenState', () => {
     await state.onClick();
     expect(state.merging).toBe(false);
     expect(fake.pdfMerger.calls).toEqual([]);
-    expect(policy).toEqual([]);
+    expect(interstitials.held).toEqual([]);
   });
 
   it('opens no viewer over another page when the screen was left during the merge', async () => {
@@ -126,18 +119,18 @@ describe('_PdfMergeScreenState', () => {
     appNavigator.pop();
     release();
     await click;
-    expect(policy).toEqual([]);
+    expect(interstitials.held).toEqual([]);
     expect(appNavigator.routes).toHaveLength(1);
     expect(state.merging).toBe(false);
   });
 
   it('drops the hand-over when another page covers the screen before the ad is closed', async () => {
     const state = mergeScreen();
-    runPolicyAtOnce = false;
+    interstitials.runAtOnce = false;
     fake.filePicker.answers.push(['/tmp/pick_1_1_a.pdf']);
     await state.onClick();
     void appNavigator.push(page('elsewhere'));
-    policy[0]!();
+    interstitials.held[0]!();
     expect(topElement().props).toEqual({ name: 'elsewhere' });
   });
 
@@ -188,16 +181,16 @@ describe('the merge result viewer', () => {
   it('saves through the interstitial policy into the save dialog, as a PDF of the merge feature', async () => {
     const state = await viewer();
     state.save();
-    expect(policy).toHaveLength(1);
+    expect(interstitials.held).toHaveLength(1);
     expect(vi.mocked(fileNameDialog).mock.calls).toEqual([['PDF', '/tmp/merge_document.pdf', 'pdf']]);
   });
 
   it('opens no save dialog when the viewer was left before the ad was closed', async () => {
     const state = await viewer();
-    runPolicyAtOnce = false;
+    interstitials.runAtOnce = false;
     state.save();
     appNavigator.pop();
-    policy[0]!();
+    interstitials.held[0]!();
     expect(fileNameDialog).not.toHaveBeenCalled();
   });
 
