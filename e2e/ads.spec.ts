@@ -54,6 +54,8 @@ test.describe('interstitial policy', () => {
     await app.open();
     const onTabHost = app.top().locator('.parent-screen');
     await app.tile('QR Generate').click();
+    // Feature screens load on first use: the screen is there before back can pop it.
+    await expect(app.top().locator('.qr-generate-screen')).toBeVisible();
     await page.goBack();
     await expect(onTabHost).toHaveCount(1);
 
