@@ -81,9 +81,8 @@ export class FileController {
       // Every save its own file, also when the clock gives a time an earlier run already used.
       while (await files.exists(targetAt(saveTime))) saveTime = this.nextSaveTime();
       const target = targetAt(saveTime);
-      // Read before writing, so a missing source leaves no empty file behind.
-      const bytes = await files.readBytes(source);
-      await files.writeBytes(target, bytes);
+      // A missing source leaves no empty file behind; on the phone the bytes never cross the bridge.
+      await files.copy(source, target);
       copied = target;
       const entry: FileRecord = {
         extension: record.extension,
