@@ -208,4 +208,16 @@ describe('OcrTextScreen', () => {
     expect(await fake.files.readText('/tmp/file.txt')).toBe(' Grüße\n ok\n');
     expect(vi.mocked(fileNameDialog).mock.calls).toEqual([['TXT', '/tmp/file.txt', 'ocr']]);
   });
+
+  it('opens no dialog once the result screen has left', async () => {
+    void appNavigator.push(createElement(OcrTextScreen, { recognizedText: 'text' }));
+    const state = new _OcrTextScreenState('text', pageLifeOf(appNavigator.top));
+    const held: (() => void)[] = [];
+    vi.spyOn(AdsService, 'showInterstitialAd').mockImplementation((next) => void held.push(next));
+    const saved = state.save();
+    appNavigator.pop();
+    held[0]!();
+    await saved;
+    expect(fileNameDialog).not.toHaveBeenCalled();
+  });
 });

@@ -51,17 +51,17 @@ export class _OcrScreenState {
     if (!image) return;
     this.setLoading(true);
     await new Promise((resolve) => setTimeout(resolve, RECOGNITION_DELAY_MS));
-    if (!this.stillShown()) return this.abandon();
-    const recognizer = platform().textRecognition.create('latin');
-    this.recognizer = recognizer;
+    if (!this.life.isTop) return this.abandon();
     let text: string;
     try {
+      const recognizer = platform().textRecognition.create('latin');
+      this.recognizer = recognizer;
       const result = await recognizer.processImage(image.path);
-      if (!this.stillShown()) return this.abandon();
+      if (!this.life.isTop) return this.abandon();
       if (result.blocks.length === 0) showToast('No text found.', 'center');
       text = assembleText(result);
     } catch {
-      if (!this.stillShown()) return this.abandon();
+      if (!this.life.isTop) return this.abandon();
       this.setLoading(false);
       this.closeRecognizer();
       showToast('Text recognition failed.', 'center');
@@ -72,10 +72,6 @@ export class _OcrScreenState {
     AdsService.showInterstitialAd(() => {
       this.life.ifTop(() => void appNavigator.push(<OcrTextScreen recognizedText={text} />));
     });
-  }
-
-  private stillShown(): boolean {
-    return this.life.isTop;
   }
 
   private abandon(): void {
@@ -168,13 +164,17 @@ export const OcrScreen = observer(function OcrScreen() {
 
 /** The recognised text: Copy, Share and Save as TXT under the tag "ocr". */
 export class _OcrTextScreenState extends TextResultState {
-  constructor(readonly recognizedText: string) {
-    super(recognizedText, 'ocr');
+  constructor(
+    readonly recognizedText: string,
+    page: PageLife = pageLifeOf(undefined),
+  ) {
+    super(recognizedText, 'ocr', page);
   }
 }
 
 export const OcrTextScreen = observer(function OcrTextScreen({ recognizedText }: { recognizedText: string }) {
-  const [state] = useState(() => new _OcrTextScreenState(recognizedText));
+  const page = usePageLife();
+  const [state] = useState(() => new _OcrTextScreenState(recognizedText, page));
   return (
     <TextResultScreen
       state={state}
