@@ -1,5 +1,5 @@
 import { mdiFlash, mdiFlashAuto, mdiFlashOff } from '@mdi/js';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
@@ -37,8 +37,6 @@ export class _IdCardScreenState {
   flashState: FlashState = 1;
   /** The captured sides: front, then back. */
   sideFiles: ImageFile[] = [];
-  /** The side expected next: 1 front, 2 back. */
-  currentSide: 1 | 2 = 1;
   /** The camera opened once: its picture and the controls are drawn from then on. */
   cameraReady = false;
   private appPaused = false;
@@ -52,7 +50,7 @@ export class _IdCardScreenState {
       cameraController: observable.ref,
       flashState: observable,
       sideFiles: observable.ref,
-      currentSide: observable,
+      currentSide: computed,
       cameraReady: observable,
       takeImage: action,
       restart: action,
@@ -102,9 +100,7 @@ export class _IdCardScreenState {
   /** Records one side: after the front the back is asked for; with both the result screen opens. */
   takeImage(file: ImageFile): void {
     this.sideFiles = [...this.sideFiles, file];
-    if (this.sideFiles.length === 1) {
-      this.currentSide = 2;
-    } else if (this.sideFiles.length === 2) {
+    if (this.sideFiles.length === 2) {
       const sides = this.sideFiles;
       AdsService.showInterstitialAd(() => {
         const opened = this.page.ifTop(() => {
@@ -118,8 +114,12 @@ export class _IdCardScreenState {
 
   /** A new card from the front; the list handed to the result screen is left as it was. */
   restart(): void {
-    this.currentSide = 1;
     this.sideFiles = [];
+  }
+
+  /** The side expected next: 1 front, 2 back (also once both are in, until the next card). */
+  get currentSide(): 1 | 2 {
+    return this.sideFiles.length === 0 ? 1 : 2;
   }
 
   /** Highlights the button at once; the camera is asked, without waiting, only when there is one. */

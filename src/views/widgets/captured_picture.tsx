@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { AppSizes } from '../../consts/app_sizes';
 import { platform } from '../../platform';
@@ -12,8 +12,6 @@ import { Glyphs, Icon } from './icon';
 import { IonSpinner } from './ionic';
 import { IconAction, TextAction } from './screen';
 
-type SaveFlags = 'showSaveOptions' | 'pdfBusy' | 'pngBusy';
-
 /**
  * A screen whose marked region becomes a PNG ("/image.png") or a one-page A4 PDF of that PNG
  * ("/document.pdf") in the temporary folder, saved through the save dialog under `functionTag`.
@@ -21,8 +19,7 @@ type SaveFlags = 'showSaveOptions' | 'pdfBusy' | 'pngBusy';
  */
 export class CapturedPictureState {
   showSaveOptions = false;
-  pdfBusy = false;
-  pngBusy = false;
+  /** Files being made for saving, by kind: a spinner shows while any is under way. */
   private readonly runs = { pngBusy: 0, pdfBusy: 0 };
 
   constructor(
@@ -30,11 +27,20 @@ export class CapturedPictureState {
     readonly captureController: CaptureController,
     readonly page: PageLife,
   ) {
-    makeObservable<CapturedPictureState>(this, {
+    makeObservable<CapturedPictureState, 'runs'>(this, {
       showSaveOptions: observable,
-      pdfBusy: observable,
-      pngBusy: observable,
+      runs: observable,
+      pdfBusy: computed,
+      pngBusy: computed,
     });
+  }
+
+  get pdfBusy(): boolean {
+    return this.runs.pdfBusy > 0;
+  }
+
+  get pngBusy(): boolean {
+    return this.runs.pngBusy > 0;
   }
 
   /** The capture region as "/image.png" in the temporary folder; nothing when it could not be drawn or written. */
@@ -57,12 +63,12 @@ export class CapturedPictureState {
 
   save(): void {
     AdsService.showInterstitialAd(() => {
-      this.page.ifTop(() => this.setFlags({ showSaveOptions: true }));
+      this.page.ifTop(() => this.setShowSaveOptions(true));
     });
   }
 
   closeSaveOptions(): void {
-    this.setFlags({ showSaveOptions: false });
+    this.setShowSaveOptions(false);
   }
 
   savePng(): Promise<void> {
@@ -80,22 +86,22 @@ export class CapturedPictureState {
    * is still the top page.
    */
   private async saveAs(fileType: 'PNG' | 'PDF', busy: 'pngBusy' | 'pdfBusy', make: () => Promise<string | undefined>) {
-    this.runs[busy]++;
-    this.setFlags({ [busy]: true });
+    runInAction(() => this.runs[busy]++);
     let path: string | undefined;
     try {
       path = await make();
     } finally {
-      this.runs[busy]--;
-      this.setFlags({ [busy]: this.runs[busy] > 0 });
+      runInAction(() => this.runs[busy]--);
     }
     if (path === undefined) return;
     const made = path;
     this.page.ifTop(() => void fileNameDialog(fileType, made, this.functionTag));
   }
 
-  private setFlags(changes: Partial<Pick<CapturedPictureState, SaveFlags>>): void {
-    runInAction(() => Object.assign(this, changes));
+  private setShowSaveOptions(shown: boolean): void {
+    runInAction(() => {
+      this.showSaveOptions = shown;
+    });
   }
 }
 
