@@ -12,7 +12,7 @@ export interface FilePicker {
 }
 
 /** What the chooser offers: PDFs by type and by extension (some file managers give no type). */
-export const pdfAccept = 'application/pdf,.pdf';
+const pdfAccept = 'application/pdf,.pdf';
 
 let pickCount = 0;
 

@@ -299,7 +299,7 @@ export type FilesystemApi = Pick<
  * Where the two folders live on the phone: the app's private data folder (Android's
  * `Context.getFilesDir()`) and its cache (`Context.getCacheDir()`).
  */
-export const androidFolders = { documents: Directory.Data, tmp: Directory.Cache } as const;
+const androidFolders = { documents: Directory.Data, tmp: Directory.Cache } as const;
 
 // A multiple of 3, so the base64 of consecutive chunks joins into the base64 of the whole.
 export const nativeChunkBytes = 3 * 256 * 1024;

@@ -119,11 +119,13 @@ export function nativeStore(preferences: PreferencesApi = Preferences): KeyValue
   return new CachedStore({
     loadAll: async () => {
       const { keys } = await preferences.keys();
+      // One bridge call a key, all under way at once: start-up waits for the slowest, not the sum.
+      const values = await Promise.all(keys.map((key) => preferences.get({ key })));
       const all: Record<string, string> = {};
-      for (const key of keys) {
-        const { value } = await preferences.get({ key });
-        if (value !== null) all[key] = value;
-      }
+      keys.forEach((key, i) => {
+        const value = values[i]?.value;
+        if (value !== null && value !== undefined) all[key] = value;
+      });
       return all;
     },
     save: (key, text) => preferences.set({ key, value: text }),

@@ -1,11 +1,10 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { type Barcode, decodeFrame, decodePicture, initQrDecoder, type Pixels, type ScanWindow } from './decoder';
+import { type Barcode, decodeFrame, decodePicture, initQrDecoder, type Pixels } from './decoder';
 
 export interface DecodeRequest {
   id: number;
   kind: 'frame' | 'picture';
   pixels: Pixels;
-  window?: ScanWindow;
 }
 
 /** `unavailable`: the decoder could not be loaded, so nothing was read. */
@@ -23,7 +22,7 @@ async function handle(request: DecodeRequest): Promise<Barcode[]> {
     throw new Unavailable(error instanceof Error ? error.message : String(error));
   });
   await ready;
-  return request.kind === 'frame' ? decodeFrame(request.pixels, request.window) : decodePicture(request.pixels);
+  return request.kind === 'frame' ? decodeFrame(request.pixels) : decodePicture(request.pixels);
 }
 
 // The project is typed against the window's library; this is the part of a worker's scope used here.
