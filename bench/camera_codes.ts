@@ -4,6 +4,7 @@
 // pitch of 1.1 to 7.5 pixels, on a cluttered desk; some pictures hold no code at all.
 import { create, type QRCodeErrorCorrectionLevel } from 'qrcode';
 import sharp from 'sharp';
+import { random } from '../src/platform/seeded_random';
 
 export interface CameraPicture {
   /** RGBA, `side` × `side`. */
@@ -251,15 +252,4 @@ function homography(from: [number, number][], to: [number, number][]): number[] 
 function apply(h: number[], x: number, y: number): [number, number] {
   const w = h[6]! * x + h[7]! * y + h[8]!;
   return [(h[0]! * x + h[1]! * y + h[2]!) / w, (h[3]! * x + h[4]! * y + h[5]!) / w];
-}
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }

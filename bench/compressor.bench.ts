@@ -9,6 +9,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { compressPdf } from '../src/platform/pdf/compressor';
 import { createNodeJpegCodec } from '../src/platform/pdf/jpeg_codec_node';
+import { random } from '../src/platform/seeded_random';
 import { ssim } from './ssim';
 
 const PAGES = 10;
@@ -16,17 +17,6 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const QUALITY = 50;
 const A4: [number, number] = [595.28, 841.89];
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Bilinear resize of a `channels`-channel float image (used to build the picture octave by octave). */
 function resize(src: Float32Array, sw: number, sh: number, dw: number, dh: number, channels: number): Float32Array {

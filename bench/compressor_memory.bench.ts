@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
+import { random } from '../src/platform/seeded_random';
 import { childCommand, findProgram, mb, measureChild } from './child_measure';
 import type { CompressorChildReport } from './compressor_child';
 
@@ -16,16 +17,6 @@ const PAGES = Number(process.env.COMPRESSOR_BENCH_PAGES ?? 100);
 const WIDTH = 2480;
 const HEIGHT = 3508;
 const A4: [number, number] = [595.28, 841.89];
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A scanned page: off-white paper with sensor noise and uneven light, lines of glyph-like ink marks. */
 function scanPage(seed: number): Buffer {

@@ -223,11 +223,12 @@ test.describe('QR scan with the camera', () => {
         })
         .toBe(VIDEO_WIDTH);
       const playedFrom = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-      // ...for long enough to have read a dozen frames, and nothing was found.
-      await page.waitForTimeout(3_000);
+      // ...for long enough to have read a dozen frames, however slowly the machine plays them, and nothing was found.
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+        .toBeGreaterThan(playedFrom + 2);
       await expect(page.locator('.qr-text-screen')).toHaveCount(0);
       await expect(app.top().locator('.scanner-frozen')).toHaveCount(0);
-      expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(playedFrom + 2);
     });
   });
 });

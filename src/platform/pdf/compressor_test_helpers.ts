@@ -17,22 +17,15 @@ import {
 } from '@cantoo/pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
+import { random } from '../seeded_random';
 import { createNodeJpegCodec } from './jpeg_codec_node';
+
+export { random };
 
 export const codec = createNodeJpegCodec();
 export const A4: [number, number] = [595.28, 841.89];
 /** Pixels an image drawn `points` long gets at the 150 dpi bound of quality 50. */
 export const at150 = (points: number) => Math.round((points / 72) * 150);
-
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Expected colour at (u, v) in 0–1 image coordinates: a smooth ramp the tests can check after resampling. */
 export const ramp = (u: number, v: number): [number, number, number] => [40 + 170 * u, 40 + 170 * v, 120];
