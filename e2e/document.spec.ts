@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
 import { pageLayout } from '../src/platform/pdf/pdf_test_helpers';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, readAppFile, test } from './fixtures';
 import { pickWith, picture } from './picked_files';
 
 /** The file behind each page tile, in grid order (a crop's tile shows a small preview of its file). */
@@ -124,12 +124,7 @@ test.describe('document capture', () => {
 
     const saved = records[0]!.path;
     expect(saved).toMatch(new RegExp(`^/documents/${name}_\\d{13}\\.pdf$`));
-    const bytes = await page.evaluate(async (fileName) => {
-      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const file = await (await documents.getFileHandle(fileName)).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    }, saved.slice('/documents/'.length));
-    const pdf = new Uint8Array(bytes);
+    const pdf = new Uint8Array(await readAppFile(page, saved));
     expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
     const sizes: [number, number][] = [
       [600, 400],

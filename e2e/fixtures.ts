@@ -77,3 +77,18 @@ export class AppDriver {
     return this.top().locator('.feature-tile', { hasText: title });
   }
 }
+
+/** A file of the app's private folders (OPFS), as bytes. */
+export async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}

@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
 import { pageImages, pageLayout } from '../src/platform/pdf/pdf_test_helpers';
-import { readAppFile, withCamera } from './camera';
-import { type AppDriver, expect, test } from './fixtures';
+import { withCamera } from './camera';
+import { type AppDriver, expect, readAppFile, test } from './fixtures';
 import { encodePicture, fillRect, type RgbaImage } from './qr_pictures';
 import { writeY4m } from './y4m';
 

@@ -2,8 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
-import { readAppFile } from './camera';
-import { type AppDriver, baseUrl, expect, test } from './fixtures';
+import { type AppDriver, baseUrl, expect, readAppFile, test } from './fixtures';
 import { pdfFile, pickFromGallery, pickPdfs, pickWith, picture, TEXT_LINES, textPictures } from './picked_files';
 import { decodePictureFile } from './qr_pictures';
 

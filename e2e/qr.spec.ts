@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { readAppFile, withCamera } from './camera';
-import { type AppDriver, expect, test } from './fixtures';
+import { withCamera } from './camera';
+import { type AppDriver, expect, readAppFile, test } from './fixtures';
 import {
   clutteredBackground,
   decodePictureFile,
