@@ -27,6 +27,7 @@ import {
   PDFString,
 } from '@cantoo/pdf-lib';
 import { type OpenedPdf, openPdf, PdfOpenError, type PdfOpenFailure } from './open_pdf';
+import { K } from './pdf_names';
 
 /** An input that could not be merged; `inputIndex` counts from 0 in the order given. */
 export class PdfMergeError extends Error {
@@ -102,47 +103,6 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
   out.endObject();
   return out.finish(version, catalogNumber);
 }
-
-const K = {
-  Type: PDFName.of('Type'),
-  Pages: PDFName.of('Pages'),
-  Page: PDFName.of('Page'),
-  Kids: PDFName.of('Kids'),
-  Parent: PDFName.of('Parent'),
-  Resources: PDFName.of('Resources'),
-  MediaBox: PDFName.of('MediaBox'),
-  CropBox: PDFName.of('CropBox'),
-  Rotate: PDFName.of('Rotate'),
-  Contents: PDFName.of('Contents'),
-  Length: PDFName.of('Length'),
-  Catalog: PDFName.of('Catalog'),
-  Dest: PDFName.of('Dest'),
-  Dests: PDFName.of('Dests'),
-  Names: PDFName.of('Names'),
-  D: PDFName.of('D'),
-  S: PDFName.of('S'),
-  GoTo: PDFName.of('GoTo'),
-  Limits: PDFName.of('Limits'),
-  AcroForm: PDFName.of('AcroForm'),
-  Fields: PDFName.of('Fields'),
-  T: PDFName.of('T'),
-  DR: PDFName.of('DR'),
-  DA: PDFName.of('DA'),
-  Q: PDFName.of('Q'),
-  NeedAppearances: PDFName.of('NeedAppearances'),
-  SigFlags: PDFName.of('SigFlags'),
-  CO: PDFName.of('CO'),
-  OCProperties: PDFName.of('OCProperties'),
-  OCGs: PDFName.of('OCGs'),
-  ON: PDFName.of('ON'),
-  OFF: PDFName.of('OFF'),
-  Order: PDFName.of('Order'),
-  RBGroups: PDFName.of('RBGroups'),
-  Locked: PDFName.of('Locked'),
-  BaseState: PDFName.of('BaseState'),
-  Version: PDFName.of('Version'),
-  Lang: PDFName.of('Lang'),
-};
 
 /** Attributes a page takes from the page tree above it when it does not give its own. */
 const INHERITED = [K.Resources, K.MediaBox, K.CropBox, K.Rotate] as const;

@@ -20,6 +20,7 @@ import {
   PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
+import { K } from './pdf_names';
 import {
   openStandardSecurity,
   PasswordRequiredError,
@@ -130,21 +131,6 @@ function findCatalog(context: PDFContext): PDFDict | undefined {
   }
   return found ?? (root instanceof PDFDict && root.get(PDFName.of('Pages')) ? root : undefined);
 }
-
-const K = {
-  Type: PDFName.of('Type'),
-  XRef: PDFName.of('XRef'),
-  ObjStm: PDFName.of('ObjStm'),
-  Metadata: PDFName.of('Metadata'),
-  Filter: PDFName.of('Filter'),
-  DecodeParms: PDFName.of('DecodeParms'),
-  Crypt: PDFName.of('Crypt'),
-  Name: PDFName.of('Name'),
-  First: PDFName.of('First'),
-  N: PDFName.of('N'),
-  ByteRange: PDFName.of('ByteRange'),
-  Contents: PDFName.of('Contents'),
-};
 
 /**
  * Decrypts, in place, every string and stream of the objects read from the file, then reads the
