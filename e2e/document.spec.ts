@@ -119,7 +119,7 @@ test.describe('document capture', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await expect(app.top().locator('.recent-row').first().locator('.recent-row-name')).toHaveText(name);
-    const records = JSON.parse((await app.readStore('files')) as string) as { path: string; name: string }[];
+    const records = await app.savedFiles();
     expect(records[0]).toMatchObject({ name, function: 'document', extension: 'pdf' });
 
     const saved = records[0]!.path;

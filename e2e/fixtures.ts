@@ -41,6 +41,16 @@ export const test = base.extend<{ foreignRequests: string[]; app: AppDriver; adN
 
 export { expect };
 
+/** One record of the saved-file registry. */
+export interface SavedRecord {
+  extension: string;
+  path: string;
+  name: string;
+  isNameChanege: boolean;
+  function: string;
+  timestamp: number;
+}
+
 export class AppDriver {
   constructor(readonly page: Page) {}
 
@@ -66,6 +76,13 @@ export class AppDriver {
   async readStore(key: string): Promise<unknown> {
     const text = await this.page.evaluate((k) => localStorage.getItem(`pagemint.${k}`), key);
     return text === null ? undefined : JSON.parse(text);
+  }
+
+  /** The saved-file registry as the app stores it: JSON text of its records, newest first. */
+  async savedFiles(): Promise<SavedRecord[]> {
+    const text = await this.readStore('files');
+    expect(typeof text, 'the registry is stored as JSON text').toBe('string');
+    return JSON.parse(text as string) as SavedRecord[];
   }
 
   /** The visible top route. */

@@ -148,17 +148,6 @@ async function temporaryFiles(page: Page): Promise<string[]> {
   });
 }
 
-interface StoredRecord {
-  path: string;
-  name: string;
-  function: string;
-  extension: string;
-}
-
-async function records(app: AppDriver): Promise<StoredRecord[]> {
-  return JSON.parse((await app.readStore('files')) as string) as StoredRecord[];
-}
-
 function near(actual: Rgb, expected: Rgb, tolerance = 14): boolean {
   return actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
 }
@@ -243,7 +232,7 @@ test.describe('ID card', () => {
 
         const firstRow = app.top().locator('.recent-row').first();
         await expect(firstRow.locator('[data-glyph="regular-f2c2"]')).toHaveCount(1);
-        const [pngRecord] = await records(app);
+        const [pngRecord] = await app.savedFiles();
         expect(pngRecord).toMatchObject({ function: 'id_card', extension: 'png' });
         const png = await readAppFile(page, pngRecord!.path);
         const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -289,7 +278,7 @@ test.describe('ID card', () => {
         await pdfDialog.getByRole('button', { name: 'OK' }).click();
         await expect(app.top().locator('.recent-row')).toHaveCount(2);
         await expect(app.top().locator('.recent-row').first().locator('[data-glyph="regular-f2c2"]')).toHaveCount(1);
-        const [pdfRecord, second] = await records(app);
+        const [pdfRecord, second] = await app.savedFiles();
         expect(pdfRecord).toMatchObject({ function: 'id_card', extension: 'pdf' });
         expect(second).toEqual(pngRecord);
         const pdf = new Uint8Array(await readAppFile(page, pdfRecord!.path));

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
-import { type AppDriver, baseUrl, expect, readAppFile, test } from './fixtures';
+import { type AppDriver, baseUrl, expect, readAppFile, type SavedRecord, test } from './fixtures';
 import { pdfFile, pickFromGallery, pickPdfs, pickWith, picture, TEXT_LINES, textPictures } from './picked_files';
 import { decodePictureFile } from './qr_pictures';
 
@@ -75,13 +75,6 @@ test.describe('installable offline app', () => {
   });
 });
 
-interface SavedFile {
-  name: string;
-  path: string;
-  function: string;
-  extension: string;
-}
-
 /**
  * The app installed on a first visit, then started again with the browser offline. From then on
  * the test fails for every request that fails, and for every request that is not for a file the
@@ -112,9 +105,8 @@ const offline = test.extend<{ offlineApp: AppDriver }>({
 });
 
 /** The newest entry of the saved-file registry. */
-async function lastSaved(app: AppDriver): Promise<SavedFile> {
-  const records = JSON.parse(String(await app.readStore('files'))) as SavedFile[];
-  return records[0]!;
+async function lastSaved(app: AppDriver): Promise<SavedRecord> {
+  return (await app.savedFiles())[0]!;
 }
 
 offline.describe('with no network after the first visit', () => {

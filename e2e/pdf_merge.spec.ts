@@ -65,7 +65,7 @@ test.describe('PDF merge', () => {
     const row = app.top().locator('.recent-row').first();
     await expect(row.locator('.recent-row-name')).toHaveText(name);
     await expect(row.locator('[data-glyph="regular-f1c1"]')).toHaveCount(1);
-    const records = JSON.parse((await app.readStore('files')) as string) as { path: string; function: string }[];
+    const records = await app.savedFiles();
     expect(records[0]).toMatchObject({ name, function: 'pdf', extension: 'pdf' });
 
     // The saved file holds the six pages in the order picked.

@@ -411,7 +411,7 @@ test.describe('QR generator', () => {
       await expect(app.top().locator('.recent-row [data-glyph="solid-f5a1"]')).toHaveCount(1);
 
       // The registry is kept as JSON text under its key.
-      const files = JSON.parse(String(await app.readStore('files'))) as { path: string; function: string }[];
+      const files = await app.savedFiles();
       expect(files).toHaveLength(1);
       expect(files[0]).toMatchObject({ function: 'qr_generate', extension: 'png' });
       expect(files[0]!.path).toMatch(/^\/documents\/Image_\d+_\d+\.png$/);

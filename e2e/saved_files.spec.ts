@@ -2,16 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Locator, Page } from '@playwright/test';
 import { encode as encodePng } from 'fast-png';
-import { type AppDriver, baseUrl, expect, test } from './fixtures';
+import { type AppDriver, baseUrl, expect, type SavedRecord, test } from './fixtures';
 
-interface StoredRecord {
-  extension: string;
-  path: string;
-  name: string;
-  isNameChanege: boolean;
-  function: string;
-  timestamp: number;
-}
+type StoredRecord = SavedRecord;
 
 // Dates on the rows are in the device's zone; the tests pin it.
 test.use({ timezoneId: 'UTC' });
@@ -93,12 +86,6 @@ async function readAppFile(page: Page, path: string): Promise<Uint8Array | undef
   return base64 === undefined ? undefined : new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
-async function storedRecords(app: AppDriver): Promise<StoredRecord[]> {
-  const text = await app.readStore('files');
-  expect(typeof text, 'the registry is stored as JSON text').toBe('string');
-  return JSON.parse(text as string) as StoredRecord[];
-}
-
 async function openRecentList(app: AppDriver): Promise<void> {
   await app.top().getByRole('button', { name: 'Recent List' }).click();
   await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
@@ -149,7 +136,7 @@ test.describe('Recent List', () => {
 
     await rows.nth(0).getByRole('button', { name: 'Delete' }).click();
     await expect(rows.locator('.recent-row-name')).toHaveText(['Invoice', 'Card']);
-    expect((await storedRecords(app)).map((r) => r.name)).toEqual(['Invoice', 'Card']);
+    expect((await app.savedFiles()).map((r) => r.name)).toEqual(['Invoice', 'Card']);
     expect(await readAppFile(page, notes.path), 'the file itself stays').toBeDefined();
 
     await page.reload();
@@ -609,7 +596,7 @@ test.describe('save dialog', () => {
     await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
     await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
     await expect(app.top().locator('.recent-row-name')).toHaveText(['Ticket', 'Invoice']);
-    const [saved] = await storedRecords(app);
+    const [saved] = await app.savedFiles();
     expect(Object.keys(saved!)).toEqual(['extension', 'path', 'name', 'isNameChanege', 'function', 'timestamp']);
     expect(saved).toMatchObject({ extension: 'png', name: 'Ticket', isNameChanege: true, function: 'qr_generate' });
     expect(saved!.path).toBe(`/documents/Ticket_${saved!.timestamp}.png`);
