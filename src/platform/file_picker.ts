@@ -26,10 +26,16 @@ export function webFilePicker(files: Files): FilePicker {
       const chosen = await chooseFiles({ accept: pdfAccept, multiple: true });
       const time = Date.now();
       const paths: string[] = [];
-      for (const file of chosen) {
-        const path = `${await files.temporaryPath()}/pick_${time}_${++pickCount}_${safeFileName(file.name)}`;
-        await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-        paths.push(path);
+      try {
+        for (const file of chosen) {
+          const path = `${await files.temporaryPath()}/pick_${time}_${++pickCount}_${safeFileName(file.name)}`;
+          await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+          paths.push(path);
+        }
+      } catch (e) {
+        // A pick that cannot be stored as a whole (storage full) leaves none of its copies behind.
+        await Promise.all(paths.map((path) => files.remove(path).catch(() => undefined)));
+        throw e;
       }
       return paths;
     },

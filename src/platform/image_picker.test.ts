@@ -124,4 +124,29 @@ describe('storePictures', () => {
       storePictures(chosen([['a.png', png]]), (data, name) => storePicture(files, data, name, async () => data)),
     ).rejects.toThrow(/No such folder/);
   });
+
+  it('leaves none of its copies behind when storage fails part-way through a pick', async () => {
+    const files = new MemoryFiles();
+    const png = new Uint8Array(
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: '#789' } })
+        .png()
+        .toBuffer(),
+    );
+    let stored = 0;
+    const store = async (data: Uint8Array, name: string) => {
+      if (++stored === 2) throw new Error('The storage is full.');
+      return storePicture(files, data, name, async () => data);
+    };
+    await expect(
+      storePictures(
+        chosen([
+          ['a.png', png],
+          ['b.png', png],
+        ]),
+        store,
+        (p) => files.remove(p.path),
+      ),
+    ).rejects.toThrow('The storage is full.');
+    expect([...files.files.keys()].filter((p) => p.startsWith('/tmp/'))).toEqual([]);
+  });
 });

@@ -121,6 +121,7 @@ export const canvasPngConverter: PngConverter = async (bytes, kind) => {
 export async function storePictures(
   chosen: readonly (() => Promise<{ bytes: Uint8Array; name: string }>)[],
   store: (bytes: Uint8Array, name: string) => Promise<ImageFile>,
+  discard: (picture: ImageFile) => Promise<void> = async () => undefined,
 ): Promise<PickedImages> {
   const pictures: ImageFile[] = [];
   let unreadable = 0;
@@ -129,7 +130,11 @@ export async function storePictures(
       const { bytes, name } = await read();
       pictures.push(await store(bytes, name));
     } catch (e) {
-      if (!(e instanceof UnreadablePictureError)) throw e;
+      if (!(e instanceof UnreadablePictureError)) {
+        // A pick that fails as a whole (storage full) leaves none of its copies behind.
+        await Promise.all(pictures.map((p) => discard(p).catch(() => undefined)));
+        throw e;
+      }
       unreadable++;
     }
   }
@@ -149,7 +154,7 @@ export function webImagePicker(files: Files, toPng: PngConverter = canvasPngConv
     },
     async pickMultipleImages() {
       const chosen = await chooseFiles({ accept: 'image/*', multiple: true });
-      return storePictures(chosen.map(reader), store(Date.now()));
+      return storePictures(chosen.map(reader), store(Date.now()), (p) => files.remove(p.path));
     },
   };
 }
