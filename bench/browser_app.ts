@@ -15,8 +15,16 @@ export interface BrowserApp {
   browser: Browser;
 }
 
-/** Runs `measure` against the built app; says so and returns false where Chromium is missing. */
-export async function withBrowserApp(name: string, measure: (app: BrowserApp) => Promise<void>): Promise<boolean> {
+export interface ServedApp {
+  url: string;
+  /** The build folder, to read the files it serves. */
+  outDir: string;
+  /** Debian's Chromium, to launch as the benchmark needs it. */
+  executablePath: string;
+}
+
+/** Runs `measure` with the built app served; says so and returns false where Chromium is missing. */
+export async function withServedApp(name: string, measure: (app: ServedApp) => Promise<void>): Promise<boolean> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log(`chromium not found: ${name} skipped`);
@@ -28,15 +36,25 @@ export async function withBrowserApp(name: string, measure: (app: BrowserApp) =>
     const server = await serveFolder(outDir);
     const address = server.address();
     if (!address || typeof address === 'string') throw new Error('server has no port');
-    const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     try {
-      await measure({ url: `http://127.0.0.1:${address.port}/`, outDir, browser });
+      await measure({ url: `http://127.0.0.1:${address.port}/`, outDir, executablePath });
     } finally {
-      await browser.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
   return true;
+}
+
+/** Runs `measure` against the built app in a fresh Chromium with the test suite's flags. */
+export function withBrowserApp(name: string, measure: (app: BrowserApp) => Promise<void>): Promise<boolean> {
+  return withServedApp(name, async ({ url, outDir, executablePath }) => {
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+    try {
+      await measure({ url, outDir, browser });
+    } finally {
+      await browser.close();
+    }
+  });
 }

@@ -4,14 +4,14 @@
 // its profile on disk, as a phone does (the shared set-up's contexts keep their files in memory).
 // Run: node --import tsx bench/camera_pages.bench.ts (or npm run bench camera_pages).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/ensure-chromium.mjs';
-import { serveFolder } from '../scripts/static-server.mjs';
+import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
+import { withServedApp } from './browser_app';
+import { findProgram } from './child_measure';
 
 // 3:2, so the cropper's initial 3:2 frame covers the whole photo: a 12 MP crop.
 const WIDTH = 4242;
@@ -21,97 +21,83 @@ const SAVES = Number(process.env.SAVES ?? 3);
 const CROP_GOAL_MS = 1500;
 const SAVE_GOAL_MS = 3000;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('chromium not found: camera page benchmark skipped');
-  process.exit(0);
-}
-
 const folder = mkdtempSync(join(tmpdir(), 'pagemint-bench-camera-'));
-const server = await (async () => {
-  const outDir = join(folder, 'app');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return serveFolder(outDir);
-})();
-const address = server.address();
-if (!address || typeof address === 'string') throw new Error('server has no port');
-const base = `http://127.0.0.1:${address.port}/`;
-
-// A profile on disk, as on a phone: an incognito-like context keeps its files in memory, where
-// Chromium writes large files several times slower than to disk.
-const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
-  executablePath,
-  viewport: { width: 412, height: 915 },
-  args: chromiumArgs,
-});
-
-try {
-  const photos = await Promise.all(Array.from({ length: PAGES }, (_, i) => photo(i + 1)));
-  const photoMb = photos.reduce((sum, p) => sum + p.length, 0) / PAGES / 1e6;
-  console.log(`load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`);
-  console.log(
-    `${PAGES} camera photos ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP), JPEG of ${photoMb.toFixed(1)} MB`,
-  );
-
-  await context.addInitScript(() => {
-    if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
-      localStorage.setItem('pagemint.settings.adNetwork', '"none"');
-    }
+await withServedApp('camera page benchmark', async ({ url: base, executablePath }) => {
+  // A profile on disk, as on a phone: an incognito-like context keeps its files in memory, where
+  // Chromium writes large files several times slower than to disk.
+  const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+    executablePath,
+    viewport: { width: 412, height: 915 },
+    args: chromiumArgs,
   });
-  const page = await context.newPage();
-  await page.goto(base);
-  await page.locator('.parent-screen').last().waitFor({ timeout: 20_000 });
-  await top(page).locator('.feature-tile', { hasText: 'Document' }).click();
-  await top(page).locator('.document-screen').waitFor();
 
-  const crops: number[] = [];
-  for (const [i, bytes] of photos.entries()) crops.push(await cropOne(page, bytes, i));
-  console.log(`crop, "Done" to the page shown: ${summary(crops)}`);
-  goal('12 MP crop, median', median(crops), CROP_GOAL_MS);
+  try {
+    const photos = await Promise.all(Array.from({ length: PAGES }, (_, i) => photo(i + 1)));
+    const photoMb = photos.reduce((sum, p) => sum + p.length, 0) / PAGES / 1e6;
+    console.log(`load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`);
+    console.log(
+      `${PAGES} camera photos ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP), JPEG of ${photoMb.toFixed(1)} MB`,
+    );
 
-  const cropped = await pageFiles(page);
-  const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
-  console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
-
-  await top(page).getByRole('button', { name: 'Next' }).click();
-  await top(page).locator('.document-view-screen').waitFor();
-  const saves: number[] = [];
-  for (let i = 0; i < SAVES; i++) {
-    const started = Date.now();
-    await top(page).getByRole('button', { name: 'Save' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
-    await dialog.waitFor({ timeout: 300_000 });
-    saves.push(Date.now() - started);
-    await dialog.getByRole('button', { name: 'CANCEL' }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-  console.log(`${PAGES} camera pages, "Save" to the dialog: ${summary(saves)}`);
-  goal(`${PAGES} camera pages Save, median`, median(saves), SAVE_GOAL_MS);
-
-  const img2pdf = ['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'].find((p) => existsSync(p));
-  if (!img2pdf) {
-    console.log('img2pdf not installed (apt-get install img2pdf): no comparison');
-  } else {
-    const paths = cropped.map((bytes, i) => {
-      const path = join(folder, `page_${i + 1}.png`);
-      writeFileSync(path, bytes);
-      return path;
+    await context.addInitScript(() => {
+      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+        localStorage.setItem('pagemint.settings.adNetwork', '"none"');
+      }
     });
-    const runs: number[] = [];
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.locator('.parent-screen').last().waitFor({ timeout: 20_000 });
+    await top(page).locator('.feature-tile', { hasText: 'Document' }).click();
+    await top(page).locator('.document-screen').waitFor();
+
+    const crops: number[] = [];
+    for (const [i, bytes] of photos.entries()) crops.push(await cropOne(page, bytes, i));
+    console.log(`crop, "Done" to the page shown: ${summary(crops)}`);
+    goal('12 MP crop, median', median(crops), CROP_GOAL_MS);
+
+    const cropped = await pageFiles(page);
+    const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
+    console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
+
+    await top(page).getByRole('button', { name: 'Next' }).click();
+    await top(page).locator('.document-view-screen').waitFor();
+    const saves: number[] = [];
     for (let i = 0; i < SAVES; i++) {
-      const started = performance.now();
-      const r = spawnSync(img2pdf, ['--pagesize', 'A4', '--border', '2cm', ...paths, '-o', join(folder, 'ref.pdf')]);
-      if (r.status !== 0) throw new Error(`img2pdf failed: ${r.stderr}`);
-      runs.push(performance.now() - started);
+      const started = Date.now();
+      await top(page).getByRole('button', { name: 'Save' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+      await dialog.waitFor({ timeout: 300_000 });
+      saves.push(Date.now() - started);
+      await dialog.getByRole('button', { name: 'CANCEL' }).click();
+      await dialog.waitFor({ state: 'detached' });
     }
-    console.log(`img2pdf, the same ${PAGES} cropped pages: ${summary(runs)}`);
-    console.log(`  Save / img2pdf (medians): ${(median(saves) / median(runs)).toFixed(2)}`);
+    console.log(`${PAGES} camera pages, "Save" to the dialog: ${summary(saves)}`);
+    goal(`${PAGES} camera pages Save, median`, median(saves), SAVE_GOAL_MS);
+
+    const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
+    if (!img2pdf) {
+      console.log('img2pdf not installed (apt-get install img2pdf): no comparison');
+    } else {
+      const paths = cropped.map((bytes, i) => {
+        const path = join(folder, `page_${i + 1}.png`);
+        writeFileSync(path, bytes);
+        return path;
+      });
+      const runs: number[] = [];
+      for (let i = 0; i < SAVES; i++) {
+        const started = performance.now();
+        const r = spawnSync(img2pdf, ['--pagesize', 'A4', '--border', '2cm', ...paths, '-o', join(folder, 'ref.pdf')]);
+        if (r.status !== 0) throw new Error(`img2pdf failed: ${r.stderr}`);
+        runs.push(performance.now() - started);
+      }
+      console.log(`img2pdf, the same ${PAGES} cropped pages: ${summary(runs)}`);
+      console.log(`  Save / img2pdf (medians): ${(median(saves) / median(runs)).toFixed(2)}`);
+    }
+  } finally {
+    await context.close();
   }
-} finally {
-  await context.close();
-  server.close();
-  rmSync(folder, { recursive: true, force: true });
-}
+});
+rmSync(folder, { recursive: true, force: true });
 
 function top(page: Page) {
   return page.locator('.nav-route:not([aria-hidden="true"])').last();
