@@ -39,10 +39,23 @@ export function workerPdfWriter(): PdfWriter {
     },
     async buildImagePdfParts(images) {
       const session = ++sessions;
+      // Once one image has failed the build is lost: the images read after it are not sent on.
+      let lost = false;
       const add = async (image: Uint8Array | Promise<Uint8Array>, index: number) => {
-        const packed = packParts([await image]);
+        let bytes: Uint8Array;
+        try {
+          bytes = await image;
+        } catch (e) {
+          lost = true;
+          throw e;
+        }
+        if (lost) return;
+        const packed = packParts([bytes]);
         const reply = await call((id) => ({ id, kind: 'add', session, index, image: packed }), transferList(packed));
-        if ('error' in reply) throw await rebuildError(reply.error);
+        if ('error' in reply) {
+          lost = true;
+          throw await rebuildError(reply.error);
+        }
       };
       const added = await Promise.allSettled(images.map(add));
       const failed = added.find((result) => result.status === 'rejected');
