@@ -39,7 +39,10 @@ export interface ConsentRequest {
 export type ConsentStatus = 'unknown' | 'notRequired' | 'required' | 'obtained';
 
 export interface ConsentForm {
-  /** Resolves when the form is closed, with the error it reported, if any. */
+  /**
+   * Resolves when the form is closed, with the error it reported, if any. Rejects when the form
+   * could not be put on screen at all (a network that loads its form only as it shows it fails here).
+   */
   show(): Promise<Error | undefined>;
 }
 
@@ -58,6 +61,11 @@ export interface FullScreenAdReactions {
 /** An interstitial or app-open ad. After `show()` exactly one of dismissed or failed to show is reported. */
 export interface FullScreenAd {
   readonly description: string;
+  /**
+   * When the network loaded this ad, where a load may hand back an ad it already held; otherwise
+   * the ad is as old as the load that gave it.
+   */
+  readonly loadedAt?: Date;
   reactions: FullScreenAdReactions;
   show(): void;
   /**
@@ -346,12 +354,23 @@ export class FakeFullScreenAd implements FullScreenAd {
 export class FakeConsentForm implements ConsentForm {
   showCalls = 0;
   private closeShown: ((result: Error | undefined) => void) | undefined;
+  private failShown: ((error: Error) => void) | undefined;
 
   show(): Promise<Error | undefined> {
     this.showCalls += 1;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.closeShown = resolve;
+      this.failShown = reject;
     });
+  }
+
+  /** The form cannot be loaded: the show fails without a form on screen. */
+  failToLoad(error = new Error('consent form unavailable')): void {
+    const fail = this.failShown;
+    if (!fail) throw new Error('form is not being shown');
+    this.closeShown = undefined;
+    this.failShown = undefined;
+    fail(error);
   }
 
   /** The user closes the form; it may report an error as it goes. */
@@ -359,6 +378,7 @@ export class FakeConsentForm implements ConsentForm {
     const close = this.closeShown;
     if (!close) throw new Error('form is not on screen');
     this.closeShown = undefined;
+    this.failShown = undefined;
     close(result);
   }
 }

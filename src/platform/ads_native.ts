@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import {
   AdMob,
   type AdMobPlugin,
@@ -46,6 +46,13 @@ export type AdMobApi = Pick<
   addListener(eventName: string, listener: (info: never) => void): Promise<PluginListenerHandle>;
 };
 
+/** The app's own native helper: drops the app-open ad the AdMob plugin holds for a unit, unshown. */
+export interface AppOpenReleaseApi {
+  release(options: { adId: string }): Promise<void>;
+}
+
+const AppOpenAdRelease = registerPlugin<AppOpenReleaseApi>('AppOpenAdRelease');
+
 /** How far above the bottom of the page's window the box's bottom edge lies, as the plugin takes it. */
 export type BoxDistance = (box: HTMLElement) => number;
 
@@ -57,20 +64,42 @@ export type BoxDistance = (box: HTMLElement) => number;
 export function nativeAdNetwork({
   admob = AdMob as unknown as AdMobApi,
   app = App,
+  appOpenRelease = AppOpenAdRelease,
   distance = distanceFromBottom,
   screenHeight = () => window.innerHeight,
+  now = () => new Date(),
 }: {
   admob?: AdMobApi;
   app?: AppEventsApi;
+  appOpenRelease?: AppOpenReleaseApi;
   /** Where a banner box lies, as the plugin measures its banner's place. */
   distance?: BoxDistance;
   screenHeight?: () => number;
+  now?: () => Date;
 } = {}): AdNetwork {
   let consentInfo: AdmobConsentInfo | undefined;
+  // Capacitor reports every activity resume as active, also when only a translucent activity (an
+  // ad, a permission dialog, the share chooser) was over ours; the app was in the background only
+  // if the activity stopped (reported as inactive).
   const appState = new AppStateNotifier((emit) => {
-    void app.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'foreground' : 'background'));
+    let inBackground = false;
+    void app.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) {
+        if (!inBackground) emit('background');
+        inBackground = true;
+      } else if (inBackground) {
+        inBackground = false;
+        emit('foreground');
+      }
+    });
   });
-  const banners = new BannerHost(admob, distance);
+  // The plugin puts its banner view into a parent it finds only during `initialize`.
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const banners = new BannerHost(admob, distance, ready);
+  const appOpenUnits = new Map<string, AppOpenUnit>();
   return {
     async setRequestConfiguration(config) {
       await admob.initialize({
@@ -80,6 +109,7 @@ export function nativeAdNetwork({
           ? {}
           : { tagForChildDirectedTreatment: config.tagForChildDirectedTreatment === 'childDirected' }),
       });
+      markReady();
     },
     async requestConsentInfoUpdate(request) {
       consentInfo = await admob.requestConsentInfo({
@@ -88,17 +118,19 @@ export function nativeAdNetwork({
       });
     },
     isConsentFormAvailable: async () => consentInfo?.isConsentFormAvailable === true,
-    // The plugin loads its form as it shows it, so a form is "loaded" when one is available.
+    // The plugin has no form load of its own: showing the form loads it first, and a form that
+    // cannot load makes the show fail. So the form's load really happens in `show`, which rejects
+    // then; a form that was on screen resolves when it is closed.
     async loadConsentForm() {
       if (consentInfo?.isConsentFormAvailable !== true) throw new Error('No consent form is available.');
       return {
         async show() {
           try {
             consentInfo = await admob.showConsentForm();
-            return undefined;
           } catch (reason) {
-            return toError(reason);
+            throw toError(reason);
           }
+          return undefined;
         },
       };
     },
@@ -112,14 +144,13 @@ export function nativeAdNetwork({
         failedToShow: InterstitialAdPluginEvents.FailedToShow,
       });
     },
-    async loadAppOpen(unit) {
-      await admob.loadAppOpen({ adId: unit });
-      return new NativeFullScreenAd(`AppOpenAd(${unit})`, admob, {
-        show: () => admob.showAppOpen({ adId: unit }),
-        showed: AppOpenAdPluginEvents.Opened,
-        dismissed: AppOpenAdPluginEvents.Closed,
-        failedToShow: AppOpenAdPluginEvents.FailedToShow,
-      });
+    loadAppOpen(unit) {
+      let slot = appOpenUnits.get(unit);
+      if (!slot) {
+        slot = new AppOpenUnit(admob, appOpenRelease, unit, now);
+        appOpenUnits.set(unit, slot);
+      }
+      return slot.load();
     },
     // The plugin asks Google's SDK for the adaptive size itself; the size it reports replaces this one.
     getAnchoredAdaptiveBannerSize: async (width) => anchoredAdaptiveBannerSize(width, screenHeight()),
@@ -196,35 +227,190 @@ class NativeFullScreenAd implements FullScreenAd {
   }
 }
 
+/** One app-open ad the plugin holds for a unit, from its load until it is shown or released. */
+interface HeldAppOpenAd {
+  readonly loadedAt: Date;
+  state: 'ready' | 'showing' | 'gone';
+}
+
+/**
+ * The plugin keeps one app-open ad per unit: a load while it holds one hands back that same ad, a
+ * load while one is running fails, a show while its ad is on screen drops the ad on screen, and its
+ * events reach every listener. So loads of a unit are shared, every handle to the held ad carries
+ * that ad's own load time, only one handle can show it, and an ad let go unshown is released in the
+ * plugin before the next load, so that load brings a fresh one.
+ */
+class AppOpenUnit {
+  private held: HeldAppOpenAd | undefined;
+  private loading: Promise<HeldAppOpenAd> | undefined;
+  private releasing: Promise<void> = Promise.resolve();
+  private onScreen: AppOpenHandle | undefined;
+  private listening = false;
+
+  constructor(
+    private readonly admob: AdMobApi,
+    private readonly releaseApi: AppOpenReleaseApi,
+    readonly unit: string,
+    private readonly now: () => Date,
+  ) {}
+
+  async load(): Promise<FullScreenAd> {
+    this.listen();
+    await this.releasing;
+    const held = this.held?.state === 'ready' ? this.held : await this.startLoad();
+    return new AppOpenHandle(this, held);
+  }
+
+  private startLoad(): Promise<HeldAppOpenAd> {
+    this.loading ??= this.admob
+      .loadAppOpen({ adId: this.unit })
+      .then(
+        () => {
+          const held: HeldAppOpenAd = { loadedAt: this.now(), state: 'ready' };
+          this.held = held;
+          return held;
+        },
+        (reason: unknown) => {
+          throw toError(reason);
+        },
+      )
+      .finally(() => {
+        this.loading = undefined;
+      });
+    return this.loading;
+  }
+
+  show(handle: AppOpenHandle, held: HeldAppOpenAd): void {
+    if (held.state !== 'ready' || this.held !== held) {
+      const error = new Error(
+        held.state === 'showing' ? 'The ad is already on screen.' : 'The ad was shown or released.',
+      );
+      queueMicrotask(() => handle.ended('failed', error));
+      return;
+    }
+    held.state = 'showing';
+    this.onScreen = handle;
+    this.admob.showAppOpen({ adId: this.unit }).catch((reason: unknown) => this.end('failed', toError(reason)));
+  }
+
+  /** An unshown ad is let go: the plugin drops it too, or keeps it with its own load time if it cannot. */
+  release(held: HeldAppOpenAd): void {
+    if (held.state !== 'ready' || this.held !== held) return;
+    this.releasing = this.releasing.then(() =>
+      this.releaseApi.release({ adId: this.unit }).then(
+        () => {
+          if (this.held !== held || held.state !== 'ready') return;
+          held.state = 'gone';
+          this.held = undefined;
+        },
+        () => undefined,
+      ),
+    );
+  }
+
+  private end(outcome: 'dismissed' | 'failed', error?: Error): void {
+    const handle = this.onScreen;
+    if (!handle) return;
+    this.onScreen = undefined;
+    if (this.held) this.held.state = 'gone';
+    this.held = undefined;
+    handle.ended(outcome, error);
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    void this.admob.addListener(AppOpenAdPluginEvents.Opened, () => this.onScreen?.opened());
+    void this.admob.addListener(AppOpenAdPluginEvents.Closed, () => this.end('dismissed'));
+    void this.admob.addListener(AppOpenAdPluginEvents.FailedToShow, (error: unknown) =>
+      this.end('failed', toError(error)),
+    );
+  }
+}
+
+class AppOpenHandle implements FullScreenAd {
+  reactions: FullScreenAdReactions = {};
+  readonly description: string;
+  private state: 'ready' | 'showing' | 'done' = 'ready';
+
+  constructor(
+    private readonly unit: AppOpenUnit,
+    private readonly held: HeldAppOpenAd,
+  ) {
+    this.description = `AppOpenAd(${unit.unit})`;
+  }
+
+  get loadedAt(): Date {
+    return this.held.loadedAt;
+  }
+
+  show(): void {
+    if (this.state !== 'ready') {
+      queueMicrotask(() => this.reactions.onFailedToShow?.(new Error('The ad was already shown or released.')));
+      return;
+    }
+    this.state = 'showing';
+    this.unit.show(this, this.held);
+  }
+
+  /** The ad's own activity takes the back button while it is on screen. */
+  back(): void {}
+
+  dispose(): void {
+    if (this.state === 'ready') this.unit.release(this.held);
+    this.state = 'done';
+  }
+
+  opened(): void {
+    if (this.state === 'showing') this.reactions.onShowed?.();
+  }
+
+  ended(outcome: 'dismissed' | 'failed', error?: Error): void {
+    if (this.state !== 'showing') return;
+    this.state = 'done';
+    if (outcome === 'dismissed') this.reactions.onDismissed?.();
+    else this.reactions.onFailedToShow?.(error ?? new Error('The ad failed to show.'));
+  }
+}
+
 /**
  * The plugin's one banner view, lent to one of our banners at a time: the one shown last. Showing a
  * banner whose ad is not in the view (another screen's was) loads it afresh there; hiding keeps the
- * ad for a later show at the same place. Calls go to the plugin one after another, in order.
+ * ad for a later show at the same place. The plugin places its view only as it creates it, so a box
+ * that moves (the keyboard hid what lay under it) does not reload the ad: the banner stays loaded,
+ * out of sight while its box is elsewhere, and comes back when the box is back where the banner is.
+ * Calls go to the plugin one after another, in order, and none before the ad set-up has finished.
  */
 class BannerHost {
   private owner: NativeBanner | undefined;
   private margin = 0;
   private hidden = false;
-  private queue: Promise<void> = Promise.resolve();
+  private queue: Promise<void>;
   private listening = false;
 
   constructor(
     private readonly admob: AdMobApi,
     private readonly distance: BoxDistance,
-  ) {}
+    ready: Promise<void>,
+  ) {
+    this.queue = ready;
+  }
 
   show(banner: NativeBanner, box: HTMLElement): void {
     const margin = Math.max(0, Math.round(this.distance(box)));
     this.run(async () => {
-      if (this.owner === banner && this.margin === margin) {
-        if (this.hidden) {
+      if (this.owner === banner) {
+        const inPlace = this.margin === margin;
+        if (inPlace && this.hidden) {
           this.hidden = false;
           await this.admob.resumeBanner();
+        } else if (!inPlace && !this.hidden) {
+          this.hidden = true;
+          await this.admob.hideBanner();
         }
         return;
       }
-      // The view holds another screen's ad, or ours at another height: the plugin places a banner
-      // only as it creates the view.
+      // The view holds another screen's ad.
       if (this.owner) await this.admob.removeBanner();
       this.owner = banner;
       this.margin = margin;

@@ -20,11 +20,16 @@ export function webLifecycle(): AppLifecycle {
 
 export type AppEventsApi = Pick<AppPlugin, 'addListener'>;
 
-/** The activity's reports: it loses the foreground (inactive), then stops (paused), and comes back. */
+/**
+ * The activity's reports as Capacitor sends them: "pause" when the activity loses the foreground
+ * (also under a translucent activity: an ad, a permission dialog, the share chooser), then
+ * `appStateChange` false only when it stops (the app went to the background), and `appStateChange`
+ * true on every resume. So pause is inactive, stop is paused, and resume is resumed.
+ */
 export function nativeLifecycle(plugin: AppEventsApi = App): AppLifecycle {
   const set = new Listeners<LifecycleState>();
-  void plugin.addListener('appStateChange', ({ isActive }) => set.emit(isActive ? 'resumed' : 'inactive'));
-  void plugin.addListener('pause', () => set.emit('paused'));
+  void plugin.addListener('pause', () => set.emit('inactive'));
+  void plugin.addListener('appStateChange', ({ isActive }) => set.emit(isActive ? 'resumed' : 'paused'));
   return { subscribe: (l) => set.add(l) };
 }
 

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { NotificationActionPerformedEvent, NotificationReceivedEvent } from '@capacitor-firebase/messaging';
 import { describe, expect, it } from 'vitest';
 import { nativeClipboard } from './clipboard';
-import { type AppEventsApi, type LifecycleState, nativeLifecycle } from './lifecycle';
+import { type LifecycleState, nativeLifecycle } from './lifecycle';
 import { nativeOrientation } from './orientation';
 import { nativePackageInfo } from './package_info';
+import { fakeCapacitorApp } from './plugin_fakes';
 import { type MessagingApi, nativePush, type PushMessage } from './push';
 import { nativeStore, type PreferencesApi } from './store';
 import { nativeUrlLauncher } from './url_launcher';
@@ -84,22 +85,16 @@ describe('small native adapters', () => {
     ]);
   });
 
-  it('reports the activity losing the foreground, stopping and coming back', () => {
-    const listeners = new Map<string, (event: { isActive: boolean }) => void>();
-    const app = {
-      addListener: async (event: string, listener: (event: { isActive: boolean }) => void) => {
-        listeners.set(event, listener);
-        return { remove: async () => undefined };
-      },
-    } as unknown as AppEventsApi;
+  it('reports a translucent activity on top as inactive, a stop as paused, and every return as resumed', () => {
+    const phone = fakeCapacitorApp();
     const seen: LifecycleState[] = [];
-    const stop = nativeLifecycle(app).subscribe((state) => seen.push(state));
-    listeners.get('appStateChange')!({ isActive: false });
-    listeners.get('pause')!({ isActive: false });
-    listeners.get('appStateChange')!({ isActive: true });
+    const stop = nativeLifecycle(phone.app).subscribe((state) => seen.push(state));
+    phone.translucentActivityComesAndGoes();
+    phone.toBackground();
+    phone.toForeground();
     stop();
-    listeners.get('appStateChange')!({ isActive: false });
-    expect(seen).toEqual(['inactive', 'paused', 'resumed']);
+    phone.toBackground();
+    expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'paused', 'resumed']);
   });
 
   it('leaves the portrait lock to the activity, which allows portrait up and down only', async () => {

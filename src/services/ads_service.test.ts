@@ -275,6 +275,16 @@ describe('AdsService.init and consent', () => {
     expect(ads.consentForms).toEqual([]);
   });
 
+  it('ends the flow when the form fails to load as it is being shown', async () => {
+    const { ads } = start();
+    ads.consent.status = 'required';
+    await AdsService.init();
+    await settle();
+    ads.consentForms[0]!.failToLoad();
+    await settle();
+    expect(ads.consentFormLoads).toBe(1);
+  });
+
   it('does not wait for the consent flow', async () => {
     const { ads } = start();
     ads.consent.status = 'required';

@@ -71,13 +71,17 @@ export class AdsService {
       .catch(() => undefined);
   }
 
-  /** Loads the form and shows it while the status is required, again after every close. */
+  /**
+   * Loads the form and shows it while the status is required, again after every close. A form that
+   * cannot be loaded, also one whose load happens as it is shown, ends the flow.
+   */
   static requestConsentForm(): void {
     platform()
       .ads.loadConsentForm()
       .then(async (form) => {
         if ((await AdsService.getConsentStatus()) !== 'required') return;
-        await form.show().catch(() => undefined);
+        // Closed, with or without an error: ask again. Never on screen: the flow ends.
+        await form.show();
         AdsService.requestConsentForm();
       })
       .catch(() => undefined);

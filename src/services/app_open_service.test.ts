@@ -19,6 +19,7 @@ const lines = () => log.mock.calls.map((call) => call.join(' '));
 
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  AppOpenService.reset();
 });
 
 afterEach(() => {
@@ -159,17 +160,32 @@ describe('AppOpenService on a foreground report', () => {
     expect(ctx.ads.appOpenLoads).toHaveLength(2);
   });
 
-  it('asks every service made so far, each with its own ad', async () => {
+  it('asks every service made so far, but one return puts only one ad on screen', async () => {
     const ctx = setUp();
     const first = await loadOne(ctx);
-    const other = new AppOpenService(ctx.service.settingController, () => ctx.clock.now);
-    new AppLifecycleReactor(other).listenToAppStateChanges();
-    other.loadAd();
-    const second = ctx.ads.appOpenLoads.at(-1)!.fill();
+    const others = [1, 2].map(() => {
+      const other = new AppOpenService(ctx.service.settingController, () => ctx.clock.now);
+      new AppLifecycleReactor(other).listenToAppStateChanges();
+      other.loadAd();
+      return { other, ad: ctx.ads.appOpenLoads.at(-1)!.fill() };
+    });
     await settle();
+    log.mockClear();
     ctx.ads.emitAppState('foreground');
-    expect([first.showCalls, second.showCalls]).toEqual([1, 1]);
-    expect(ctx.ads.notifierStarts).toBe(2);
+    expect([first.showCalls, ...others.map((o) => o.ad.showCalls)]).toEqual([1, 0, 0]);
+    expect(lines()).toEqual(Array(2).fill('Tried to show ad while already showing an ad.'));
+    expect(ctx.ads.notifierStarts).toBe(3);
+    // Still held back while the first ad is on screen, and free once it is closed.
+    first.reportShowed();
+    ctx.ads.emitAppState('foreground');
+    expect(others.map((o) => o.ad.showCalls)).toEqual([0, 0]);
+    first.dismiss();
+    ctx.ads.emitAppState('foreground');
+    expect(others.map((o) => o.ad.showCalls)).toEqual([1, 0]);
+    // A failure to show frees the way as well.
+    others[0]!.ad.failToShow();
+    ctx.ads.emitAppState('foreground');
+    expect(others[1]!.ad.showCalls).toBe(1);
   });
 
   it('does nothing for a provider other than google', async () => {

@@ -4,8 +4,21 @@ import { platform } from '../platform';
 import type { FullScreenAd } from '../platform/ads';
 import { holdBack } from '../platform/back_stack';
 
-/** Keeps one app-open ad loaded and shows it when asked, unless it has waited too long. */
+/**
+ * Keeps one app-open ad loaded and shows it when asked, unless it has waited too long. Every tab
+ * host adds a service, and all of them are asked on the same return to the foreground: only one
+ * app-open ad may be on screen at a time in the whole app, so the first service that shows one
+ * holds the others back until it is gone.
+ */
 export class AppOpenService {
+  /** The service whose ad is on screen, or being put there. */
+  private static showing: AppOpenService | undefined = undefined;
+
+  /** Back to a fresh start, for tests. */
+  static reset(): void {
+    AppOpenService.showing = undefined;
+  }
+
   appOpenAd: FullScreenAd | undefined = undefined;
   isShowingAd = false;
   /** 14400 seconds (4 hours), in milliseconds. */
@@ -23,7 +36,8 @@ export class AppOpenService {
       .ads.loadAppOpen(appConfig.appOpenAdUnit, {})
       .then(
         (ad) => {
-          this.appOpenLoadTime = this.now();
+          // A network may hand back an ad it already held: its age counts from its own load.
+          this.appOpenLoadTime = ad.loadedAt ?? this.now();
           this.appOpenAd = ad;
           console.log('AppOpenAd ');
         },
@@ -41,7 +55,7 @@ export class AppOpenService {
       this.loadAd();
       return;
     }
-    if (this.isShowingAd) {
+    if (this.isShowingAd || AppOpenService.showing) {
       console.log('Tried to show ad while already showing an ad.');
       return;
     }
@@ -55,20 +69,25 @@ export class AppOpenService {
     }
     // While the ad is up, back closes it and nothing beneath moves.
     const releaseBack = holdBack(() => ad.back());
+    AppOpenService.showing = this;
+    const ended = () => {
+      releaseBack();
+      if (AppOpenService.showing === this) AppOpenService.showing = undefined;
+    };
     ad.reactions = {
       onShowed: () => {
         this.isShowingAd = true;
         console.log(`${ad.description} onAdShowedFullScreenContent`);
       },
       onFailedToShow: (error) => {
-        releaseBack();
+        ended();
         console.log(`${ad.description} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
         this.isShowingAd = false;
         ad.dispose();
         this.appOpenAd = undefined;
       },
       onDismissed: () => {
-        releaseBack();
+        ended();
         console.log(`${ad.description} onAdDismissedFullScreenContent`);
         this.isShowingAd = false;
         ad.dispose();
