@@ -118,6 +118,34 @@ describe('the Android project', () => {
   });
 });
 
+describe('what the Android build takes from the project', () => {
+  it('keeps documents and the store out of cloud backup and device transfer', () => {
+    expect(/<application[^>]*android:allowBackup="false"/.exec(manifest)).not.toBeNull();
+    const rulesName = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+    const rules = readFileSync(`android/app/src/main/res/xml/${rulesName}.xml`, 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\."/g)].map((m) => m[1]);
+      expect(excluded).toEqual(expect.arrayContaining(['file', 'sharedpref', 'database']));
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  it('sets light system-bar icons once, in the system-bars plugin that applies them last', async () => {
+    const { default: config } = await import('../../capacitor.config');
+    // The plugin's "DARK" style is light content for a dark background.
+    expect(config.plugins?.SystemBars).toMatchObject({ style: 'DARK' });
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'DARK' });
+  });
+
+  it('registers the native helper that releases an unshown app-open ad', () => {
+    const activity = readFileSync('android/app/src/main/java/app/pagemint/scanner/MainActivity.java', 'utf8');
+    expect(activity).toMatch(/registerPlugin\(AppOpenAdReleasePlugin\.class\);\s*super\.onCreate/);
+    const helper = readFileSync('android/app/src/main/java/app/pagemint/scanner/AppOpenAdReleasePlugin.java', 'utf8');
+    expect(helper).toContain('@CapacitorPlugin(name = "AppOpenAdRelease")');
+  });
+});
+
 const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
 
 function mainActivity(): string {
