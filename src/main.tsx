@@ -22,6 +22,7 @@ import { isRightToLeft, type Locale, localeState } from './services/localization
 import { prepareStart } from './startup';
 import { appNavigator, bindBackButton, bindBrowserHistory, NavigatorView } from './views/navigator';
 import { MyApp } from './views/screens/splash_screen';
+import { StartFailure } from './views/screens/start_failure';
 
 /** The start-up sequence, in order; a failure of the store or push service shows a retry page. */
 export async function main(): Promise<void> {
@@ -76,17 +77,5 @@ const PagemintApp = observer(function PagemintApp({ startingLocale }: { starting
     </ion-app>
   );
 });
-
-function StartFailure({ reason, onRetry }: { reason: string; onRetry: () => void }) {
-  return (
-    <div className="app-frame start-failure" role="alert">
-      <h1>Pagemint could not start</h1>
-      <p>{reason}</p>
-      <button type="button" onClick={onRetry}>
-        Retry
-      </button>
-    </div>
-  );
-}
 
 void main();

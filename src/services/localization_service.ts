@@ -62,6 +62,18 @@ const entries: [string, string, string][] = [
   ['Some pictures could not be read.', "Certaines images n'ont pas pu être lues.", 'تعذرت قراءة بعض الصور.'],
   ['Try again', 'Réessayer', 'حاول مرة أخرى'],
   ['The PDF viewer could not be loaded.', "La visionneuse PDF n'a pas pu être chargée.", 'تعذر تحميل عارض PDF.'],
+  ['Pagemint could not start', "Pagemint n'a pas pu démarrer", 'تعذر تشغيل Pagemint'],
+  ['Retry', 'Réessayer', 'إعادة المحاولة'],
+  [
+    'Part of the app could not be loaded.',
+    "Une partie de l'application n'a pas pu être chargée.",
+    'تعذر تحميل جزء من التطبيق.',
+  ],
+  [
+    'This screen could not be opened. Check the connection and try again.',
+    "Cet écran n'a pas pu être ouvert. Vérifiez la connexion et réessayez.",
+    'تعذر فتح هذه الشاشة. تحقق من الاتصال وحاول مرة أخرى.',
+  ],
 ];
 
 const tables: Record<string, Record<string, string>> = {

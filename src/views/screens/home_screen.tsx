@@ -62,7 +62,11 @@ export function openFeature(screen: () => Promise<ReactElement>): void {
       (element) => {
         if (appNavigator.top === from) void appNavigator.push(element);
       },
-      (e: unknown) => showToast(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        // The network or a blocked file: the user gets our words, the console the cause.
+        console.log(`A feature screen could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+        showToast('This screen could not be opened. Check the connection and try again.');
+      },
     );
   });
 }
