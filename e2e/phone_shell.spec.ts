@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { type AppDriver, baseUrl, expect, test } from './fixtures';
 
 /** The phone's system bars as the WebView reports them from Android 15 on: 24 px on top, 48 px below. */
 const insets = { top: 24, bottom: 48 };
@@ -54,5 +54,121 @@ test.describe('edge to edge under the system bars', () => {
     const header = await box(page, '.drawer-logo');
     expect(header.y).toBeGreaterThanOrEqual(insets.top);
     await page.screenshot({ path: 'test-results/phone-shell-insets.png' });
+  });
+});
+
+/** How the test ad network behaves, set before the app starts. */
+async function testAds(page: Page, setting: { fill?: string; loadDelayMs?: number }) {
+  await page.addInitScript((s) => localStorage.setItem('pagemint.settings.testAds', JSON.stringify(s)), setting);
+}
+
+/** The page as hidden or shown again, as when the user leaves the app and comes back. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+const fullScreenAd = (page: Page, format: 'interstitial' | 'app-open') =>
+  page.locator(`.test-ad-overlay[data-ad-format="${format}"]`);
+
+/** Taps, closing the interstitial that every second gated step shows, until `then` is on screen. */
+async function tap(page: Page, target: Locator, then: Locator): Promise<void> {
+  await target.click();
+  const interstitial = fullScreenAd(page, 'interstitial');
+  await expect(then.or(interstitial).first()).toBeVisible();
+  if (await interstitial.count()) {
+    await interstitial.getByRole('button', { name: 'Close' }).click();
+    await expect(then).toBeVisible();
+  }
+}
+
+/** A QR code generated and saved as PNG: the save opens a new tab host on the Recent List. */
+async function saveQrCode(page: Page, app: AppDriver, text: string): Promise<void> {
+  const homeTab = app.top().locator('.parent-tab[data-tab="home"]');
+  await app.top().getByRole('button', { name: 'Home' }).click();
+  await expect(homeTab).toBeVisible();
+  await tap(page, app.tile('QR Generate'), app.top().locator('input.qr-text-field'));
+  await app.top().locator('input.qr-text-field').fill(text);
+  await tap(page, app.top().getByRole('button', { name: 'Generate' }), app.top().getByRole('button', { name: 'Save' }));
+  await tap(page, app.top().getByRole('button', { name: 'Save' }), app.top().getByRole('button', { name: 'PNG' }));
+  const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
+  await tap(page, app.top().getByRole('button', { name: 'PNG' }), dialog);
+  await tap(page, dialog.getByRole('button', { name: 'OK' }), app.top().locator('.recent-row').first());
+}
+
+test.describe('ads on a phone-like screen', () => {
+  test.use({ adNetwork: 'test' });
+
+  test('after two saves one return from the background shows one app-open ad', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    await testAds(page, { loadDelayMs: 0 });
+    await emulateSystemBars(page);
+    await app.open();
+    await saveQrCode(page, app, 'first');
+    await saveQrCode(page, app, 'second');
+    // Every tab host sets up its app-open service 2 seconds after it is made.
+    await page.waitForTimeout(2500);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    const ad = fullScreenAd(page, 'app-open');
+    await expect(ad).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(ad).toHaveCount(1);
+    await ad.getByRole('button', { name: 'Close' }).click();
+    await expect(ad).toHaveCount(0);
+    await expect(app.top().locator('.recent-row')).toHaveCount(2);
+  });
+
+  test('the save toast sits above the banner box of the tab host it opens', async ({ page, app }) => {
+    await testAds(page, { loadDelayMs: 0 });
+    await emulateSystemBars(page);
+    await app.open();
+    await saveQrCode(page, app, 'toast');
+    const toast = page.locator('.app-toast');
+    await expect(toast).toHaveText('File save successfully.');
+    const banner = app.top().locator('.banner-ads');
+    await expect(banner.getByText('Test Ad')).toBeVisible();
+    // Measured in one frame, while the toast is still up.
+    const [toastBox, bannerBox, barBox] = await page.evaluate(() =>
+      ['.app-toast', '.nav-route:last-child .banner-ads', '.nav-route:last-child .bottom-bar'].map((selector) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    expect(toastBox!.bottom).toBeLessThanOrEqual(bannerBox!.top);
+    expect(bannerBox!.bottom).toBeLessThanOrEqual(barBox!.top + 0.5);
+  });
+});
+
+test.describe('a part of the app that cannot load', () => {
+  // Files come from the network here, not from a kept copy.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a blocked tab-host script ends the splash in the could-not-start page, whose Retry starts the app', async ({
+    page,
+    app,
+  }) => {
+    await page.route(/\/parent_screen-[\w-]+\.js$/, (route) => route.abort('blockedbyclient'));
+    await page.goto(baseUrl());
+    const failure = page.getByRole('alert');
+    await expect(failure.getByRole('heading', { name: 'Pagemint could not start' })).toBeVisible({ timeout: 15_000 });
+    await expect(failure).toContainText('Part of the app could not be loaded.');
+    await expect(page.locator('.splash')).toHaveCount(0);
+    await page.unroute(/\/parent_screen-[\w-]+\.js$/);
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await app.waitForHome();
+  });
+
+  test('a feature screen that cannot load says so in the app’s words', async ({ page, app }) => {
+    await app.open();
+    await page.route(/\/qr_generate_screen-[\w-]+\.js$/, (route) => route.abort('blockedbyclient'));
+    await app.tile('QR Generate').click();
+    await expect(page.locator('.app-toast')).toHaveText(
+      'This screen could not be opened. Check the connection and try again.',
+    );
+    await expect(app.top().locator('.parent-screen')).toHaveCount(1);
   });
 });
