@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { type AppDriver, baseUrl, expect, test } from './fixtures';
+import { pickWith, picture } from './picked_files';
 
 /** The phone's system bars as the WebView reports them from Android 15 on: 24 px on top, 48 px below. */
 const insets = { top: 24, bottom: 48 };
@@ -98,6 +99,58 @@ async function saveQrCode(page: Page, app: AppDriver, text: string): Promise<voi
   await tap(page, app.top().getByRole('button', { name: 'PNG' }), dialog);
   await tap(page, dialog.getByRole('button', { name: 'OK' }), app.top().locator('.recent-row').first());
 }
+
+/** Every one of these lies between the two system bars. */
+async function clearOfSystemBars(targets: Locator): Promise<void> {
+  for (const target of await targets.all()) {
+    const b = (await target.boundingBox())!;
+    const what = await target.evaluate((el) => el.outerHTML.slice(0, 80));
+    expect(b.y, what).toBeGreaterThanOrEqual(insets.top);
+    expect(b.y + b.height, what).toBeLessThanOrEqual(viewportHeight - insets.bottom);
+  }
+}
+
+test.describe('full-screen pages under the system bars', () => {
+  test('the crop page and a page’s bottom bar keep their controls clear, the bar’s colour reaching the edge', async ({
+    page,
+    app,
+  }) => {
+    await emulateSystemBars(page);
+    await app.open();
+    await app.tile('Document').click();
+    const shot = await pickWith(page, app, 'Camera', [await picture('photo.jpg', 640, 480, '#888', 'jpeg')]);
+    await shot.done;
+    const crop = page.getByRole('dialog', { name: 'Crop Image' });
+    await expect(crop).toHaveAttribute('data-ready', 'true');
+    await clearOfSystemBars(crop.getByRole('button'));
+    await crop.getByRole('button', { name: 'Done' }).click();
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    const pdfScreen = app.top();
+    await expect(pdfScreen.getByRole('heading', { name: 'PDF' })).toBeVisible();
+    await clearOfSystemBars(pdfScreen.locator('.action-bar-item'));
+    await clearOfSystemBars(pdfScreen.locator('.app-bar-row'));
+    const bar = pdfScreen.locator('.action-bar');
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.y + barBox.height).toBe(viewportHeight);
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(158, 158, 158)');
+  });
+});
+
+test.describe('the scanner under the system bars', () => {
+  test('the QR scanner keeps its controls above the navigation bar, its bar reaching the edge', async ({
+    page,
+    app,
+  }) => {
+    await emulateSystemBars(page);
+    await app.open();
+    await app.tile('QR Scan').click();
+    const controls = app.top().locator('.qr-scanner-control');
+    await expect(controls.first()).toBeVisible();
+    await clearOfSystemBars(controls);
+    const bar = (await app.top().locator('.qr-scanner-controls').boundingBox())!;
+    expect(bar.y + bar.height).toBe(viewportHeight);
+  });
+});
 
 test.describe('ads on a phone-like screen', () => {
   test.use({ adNetwork: 'test' });
