@@ -62,6 +62,17 @@ const entries: [string, string, string][] = [
   ['Some pictures could not be read.', "Certaines images n'ont pas pu être lues.", 'تعذرت قراءة بعض الصور.'],
   ['Try again', 'Réessayer', 'حاول مرة أخرى'],
   ['The PDF viewer could not be loaded.', "La visionneuse PDF n'a pas pu être chargée.", 'تعذر تحميل عارض PDF.'],
+  [
+    'Some saved files could not be read.',
+    "Certains fichiers enregistrés n'ont pas pu être lus.",
+    'تعذرت قراءة بعض الملفات المحفوظة.',
+  ],
+  [
+    'The name is too long for a file name.',
+    'Ce nom est trop long pour un nom de fichier.',
+    'هذا الاسم طويل جدًا لاسم ملف.',
+  ],
+  ['Unknown date', 'Date inconnue', 'تاريخ غير معروف'],
 ];
 
 const tables: Record<string, Record<string, string>> = {
