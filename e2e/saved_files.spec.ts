@@ -177,10 +177,7 @@ test.describe('a row', () => {
     expect((await app.savedFiles()).map((r) => r.name)).toEqual(['Invoice', 'Older']);
   });
 
-  test('a save time no date of the pattern can show reads as an unknown date, in the interface language', async ({
-    page,
-    app,
-  }) => {
+  test('a save time no date of the pattern can show reads "Unknown date"', async ({ page, app }) => {
     const lost = { ...record('Lost', 'pdf', 1, 'document'), timestamp: -8.64e15 };
     await seedReturningUser(page, app, [invoice, lost], {});
     await openRecentList(app);
@@ -675,6 +672,31 @@ test.describe('save dialog', () => {
     const [saved] = await app.savedFiles();
     expect(Buffer.byteLength(saved!.path.slice('/documents/'.length))).toBeLessThanOrEqual(255);
     expect(await readAppFile(page, saved!.path)).toBeDefined();
+  });
+
+  test('a reload in the middle of a save leaves no saved file without a record and no record without a file', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    await app.open();
+    for (const delay of [0, 1, 3, 6, 10, 20, 40, 80]) {
+      const dialog = await qrCodeToSave(app, page);
+      await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill(`Cut after ${delay} ms`);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.waitForTimeout(delay);
+      await page.reload();
+      await app.waitForHome();
+    }
+    const text = await app.readStore('files');
+    const records = text === undefined ? [] : (JSON.parse(text as string) as StoredRecord[]);
+    const documents = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(`/documents/${name}`);
+      return names.sort();
+    });
+    expect(documents).toEqual(records.map((r) => r.path).sort());
   });
 
   test('a name with a folder in it fails with a toast and keeps the dialog open', async ({ page, app }) => {

@@ -7,6 +7,8 @@ import { pickWith, picture } from './picked_files';
 
 /** From a window's tab host: a QR code generated from `text`, saved as `type` under `name`. */
 async function saveQrCode(app: AppDriver, type: 'PNG' | 'PDF', name: string, text = name): Promise<void> {
+  // The user turns to that window: a window in the background is throttled by the browser.
+  await app.page.bringToFront();
   await app.top().getByRole('button', { name: 'Home' }).click();
   await app.tile('QR Generate').click();
   await app.top().locator('input.qr-text-field').fill(text);
@@ -53,8 +55,10 @@ test.describe('two windows of the app', () => {
     for (const r of records) expect((await readAppFile(page, r.path)).length, r.name).toBeGreaterThan(0);
 
     // A row deleted in one window goes from the other's list too, and a restart shows the same.
+    await b.page.bringToFront();
     await b.top().locator('.recent-row').nth(2).getByRole('button', { name: 'Delete' }).click();
     await expect(app.top().locator('.recent-row-name')).toHaveText(['A again', 'B']);
+    await page.bringToFront();
     await page.reload();
     await app.waitForHome();
     await app.top().getByRole('button', { name: 'Recent List' }).click();
@@ -84,6 +88,7 @@ test.describe('two windows of the app', () => {
     const b = await openSecondWindow(page);
     await saveQrCode(b, 'PDF', 'QR code');
 
+    await page.bringToFront();
     await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill('three-page-contract');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
