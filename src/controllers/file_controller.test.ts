@@ -528,6 +528,22 @@ describe('a stored list the app cannot read', () => {
     expect(controller.files.map((r) => r.name)).toEqual(['Second', 'Invoice']);
   });
 
+  it.each([
+    ['just small enough for the store', 100_000 - 2, 'store'],
+    ['too large for the store', 100_000 - 1, 'file'],
+  ])('%s is kept aside in the %s', async (_case, length, where) => {
+    const text = 'x'.repeat(length);
+    await startWith({}, { files: text });
+    const backups = [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/files.backup_'));
+    if (where === 'store') {
+      expect(fake.store.read('files.backup')).toBe(text);
+      expect(backups).toEqual([]);
+    } else {
+      expect(fake.store.read('files.backup')).toMatchObject({ file: backups[0], length: length + 2 });
+      expect(JSON.parse(new TextDecoder().decode(fake.files.files.get(backups[0]!)))).toBe(text);
+    }
+  });
+
   it('too large for the store is kept in a file once, however many starts come before a save', async () => {
     const huge = 'x'.repeat(5000);
     const device = fakePlatform().shared;

@@ -211,9 +211,9 @@ export class FileController {
 
   /**
    * Keeps an unreadable stored list aside, once: under "files.backup" (or, when that holds an
-   * older one, under "files.backup." and the time) where the store has room for it; where it has
-   * not, in a file of the documents folder, which such a key then names. Rejects only when
-   * neither could be written.
+   * older one, under "files.backup." and the time) when it is small and the store has room for
+   * it; otherwise in a file of the documents folder, which such a key then names. Rejects only
+   * when neither could be written.
    */
   private async keepAside(value: unknown): Promise<void> {
     const { store, files } = this.device();
@@ -227,11 +227,15 @@ export class FileController {
     }
     const time = Date.now();
     const key = backups.includes(filesBackupKey) ? `${filesBackupKey}.${time}` : filesBackupKey;
-    try {
-      await store.write(key, value);
-      return;
-    } catch {
-      // No room in the store: the copy goes to a file instead.
+    // A large copy would take the room the store has for everything else (a few million
+    // characters in a browser's local storage): it goes to a file.
+    if (text.length <= maxBackupInStore) {
+      try {
+        await store.write(key, value);
+        return;
+      } catch {
+        // No room in the store: the copy goes to a file instead.
+      }
     }
     const path = `${await files.documentsPath()}/${filesBackupKey}_${time}.json`;
     await files.writeText(path, text);
@@ -241,6 +245,9 @@ export class FileController {
     });
   }
 }
+
+/** The longest JSON text of an unreadable list that is kept aside in the store itself. */
+export const maxBackupInStore = 100_000;
 
 /** Where a stored list too large for the store was kept aside. */
 interface FileBackup {
