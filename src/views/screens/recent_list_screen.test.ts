@@ -16,6 +16,7 @@ const initialZone = process.env.TZ;
 
 afterEach(() => {
   process.env.TZ = initialZone;
+  vi.useRealTimers();
 });
 
 describe('the date line', () => {
@@ -114,6 +115,5 @@ describe('a row', () => {
     expect(state.rows.map((r) => r.name)).toEqual(['Note 2']);
     expect(state.fileController.files).toEqual([middle]);
     expect(appNavigator.routes).toHaveLength(1);
-    vi.useRealTimers();
   });
 });
