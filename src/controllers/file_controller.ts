@@ -106,6 +106,9 @@ export class FileController {
       // The choice of the file name and the copy are made under the lock too, so that two
       // windows saving the same name in the same millisecond never write the same file.
       await locks.exclusive(filesLock, async () => {
+        // Read (and an unreadable list kept aside) before the copy: once the copy is in place,
+        // nothing but the write of the list stands between it and its record.
+        const stored = await this.readLocked();
         let saveTime = this.nextSaveTime();
         const documents = await files.documentsPath();
         const extension = record.extension.toLowerCase();
@@ -126,7 +129,7 @@ export class FileController {
           function: record.function,
           timestamp: saveTime,
         };
-        await this.changeLocked((list) => [...list, entry]);
+        await this.writeLocked([...stored, entry]);
       });
       showToast('File save successfully.');
       return true;
@@ -150,9 +153,10 @@ export class FileController {
     if (this.removing.has(key)) return false;
     runInAction(() => this.removing.add(key));
     try {
-      await this.device().locks.exclusive(filesLock, () =>
-        this.changeLocked((list) => list.filter((r) => recordKey(r) !== key)),
-      );
+      await this.device().locks.exclusive(filesLock, async () => {
+        const stored = await this.readLocked();
+        await this.writeLocked(stored.filter((r) => recordKey(r) !== key));
+      });
       return true;
     } catch (e) {
       showToast(failureText(e, record.name));
@@ -167,19 +171,22 @@ export class FileController {
   }
 
   /**
-   * With the lock held: reads the list the device holds now, applies the change, writes it back
-   * and shows it. An unreadable stored list is kept aside first. Rejects with the store's error,
-   * leaving the stored list as it was.
+   * With the lock held: the records of the list the device holds now, which no other window can
+   * change until the lock is let go of. An unreadable stored list is kept aside first.
    */
-  private async changeLocked(change: (stored: FileRecord[]) => FileRecord[]): Promise<void> {
-    const store = this.device().store;
-    await store.refresh(filesKey);
+  private async readLocked(): Promise<FileRecord[]> {
+    await this.device().store.refresh(filesKey);
     const { records, damaged } = this.readStored();
     if (damaged !== undefined) await this.keepAside(damaged);
-    const next = change(records).sort(newestFirst);
-    await store.write(filesKey, JSON.stringify(next));
+    return records;
+  }
+
+  /** With the lock held: stores the list and shows it; rejects with the store's error, the stored list unchanged. */
+  private async writeLocked(next: FileRecord[]): Promise<void> {
+    const list = next.slice().sort(newestFirst);
+    await this.device().store.write(filesKey, JSON.stringify(list));
     runInAction(() => {
-      this.files = next;
+      this.files = list;
     });
   }
 

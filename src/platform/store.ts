@@ -173,16 +173,37 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
       }
       return all;
     },
+    // A window sees other windows' writes to local storage only between its tasks (each keeps a
+    // copy that the browser brings up to date then). So a write lets a task pass before it counts
+    // as done, which sends it on before the caller lets go of a lock, and a fresh read lets one
+    // pass first, which takes in what came before the lock was granted.
     save: async (key, text) => {
       storage().setItem(webPrefix + key, text);
+      await nextTask();
     },
-    load: async (key) => storage().getItem(webPrefix + key) ?? undefined,
+    load: async (key) => {
+      await nextTask();
+      return storage().getItem(webPrefix + key) ?? undefined;
+    },
     // The browser tells every other window of the origin of each change to its local storage.
     watch: (listener) => {
       globalThis.addEventListener?.('storage', (event) => {
         if (event.key?.startsWith(webPrefix)) listener(event.key.slice(webPrefix.length), event.newValue ?? undefined);
       });
     },
+  });
+}
+
+/** A new task of the event loop, not held back in a window in the background as timers are. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
   });
 }
 
