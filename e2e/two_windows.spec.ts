@@ -101,4 +101,41 @@ test.describe('two windows of the app', () => {
     expect(await pageCount(page, contract!.path)).toBe(3);
     expect(await pageCount(page, qr!.path)).toBe(1);
   });
+
+  test('OK pressed in both windows at once, again and again, keeps every record with a file of its own', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    const b = await openSecondWindow(page);
+    const openDialog = async (window: AppDriver, name: string) => {
+      await window.page.bringToFront();
+      await window.top().getByRole('button', { name: 'Home' }).click();
+      await window.tile('QR Generate').click();
+      await window.top().locator('input.qr-text-field').fill(name);
+      await window.top().getByRole('button', { name: 'Generate' }).click();
+      await window.top().getByRole('button', { name: 'Save' }).click();
+      await window.top().getByRole('button', { name: 'PNG' }).click();
+      const dialog = window.page.getByRole('dialog', { name: 'Creating PNG' });
+      await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill(name);
+      return dialog.getByRole('button', { name: 'OK' });
+    };
+    const saved: string[] = [];
+    for (let round = 1; round <= 3; round++) {
+      const okA = await openDialog(app, `A${round}`);
+      const okB = await openDialog(b, `B${round}`);
+      await Promise.all([okA.click(), okB.click()]);
+      for (const window of [app, b]) {
+        await expect(window.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+      }
+      saved.push(`A${round}`, `B${round}`);
+      const records = await app.savedFiles();
+      expect(records.map((r) => r.name).sort()).toEqual(saved.slice().sort());
+    }
+    const records = await app.savedFiles();
+    expect(new Set(records.map((r) => r.path)).size).toBe(6);
+    for (const r of records) expect((await readAppFile(page, r.path)).length, r.name).toBeGreaterThan(0);
+    await expect(b.top().locator('.recent-row-name')).toHaveCount(6);
+    await expect(app.top().locator('.recent-row-name')).toHaveCount(6);
+  });
 });
