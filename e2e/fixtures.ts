@@ -109,3 +109,40 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer> {
   }, path);
   return Buffer.from(base64, 'base64');
 }
+
+/**
+ * The path of a working file the app wrote: each run keeps its working files in a folder of its
+ * own inside the temporary folder; where several runs hold the name, the newest file's.
+ */
+export async function workingFilePath(page: Page, name: string): Promise<string> {
+  const found = await page.evaluate(async (fileName) => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    let newest: { path: string; time: number } | undefined;
+    for await (const [folder, handle] of tmp.entries()) {
+      if (handle.kind !== 'directory' || !folder.startsWith('run-')) continue;
+      try {
+        const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(fileName)).getFile();
+        if (!newest || file.lastModified >= newest.time)
+          newest = { path: `/tmp/${folder}/${fileName}`, time: file.lastModified };
+      } catch {
+        // Not in this run's folder.
+      }
+    }
+    return newest?.path;
+  }, name);
+  expect(found, `a working file ${name}`).toBeDefined();
+  return found!;
+}
+
+/** The names of the files in the runs' temporary folders. */
+export async function workingFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const names: string[] = [];
+    for await (const [folder, handle] of tmp.entries()) {
+      if (handle.kind !== 'directory' || !folder.startsWith('run-')) continue;
+      for await (const name of (handle as FileSystemDirectoryHandle).keys()) names.push(name);
+    }
+    return names.sort();
+  });
+}

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
 import { pageImages, pageLayout } from '../src/platform/pdf/pdf_test_helpers';
 import { withCamera } from './camera';
-import { type AppDriver, expect, readAppFile, test } from './fixtures';
+import { type AppDriver, expect, readAppFile, test, workingFileNames, workingFilePath } from './fixtures';
 import { encodePicture, fillRect, type RgbaImage } from './qr_pictures';
 import { writeY4m } from './y4m';
 
@@ -139,15 +139,6 @@ async function galleryPick(page: Page, app: AppDriver, name: string): Promise<vo
 }
 
 /** The names of the temporary folder's files. */
-async function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    const names: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names.sort();
-  });
-}
-
 function near(actual: Rgb, expected: Rgb, tolerance = 14): boolean {
   return actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
 }
@@ -176,9 +167,9 @@ test.describe('ID card', () => {
         // The still goes to the temporary folder byte for byte as the camera gave it, then to the cropper.
         await screen.getByRole('button', { name: 'Take picture' }).click();
         await expect(cropPage(page)).toBeVisible();
-        const stills = (await temporaryFiles(page)).filter((n) => n.startsWith('camera_'));
+        const stills = (await workingFileNames(page)).filter((n) => n.startsWith('camera_'));
         expect(stills).toHaveLength(1);
-        const stillBytes = await readAppFile(page, `/tmp/${stills[0]}`);
+        const stillBytes = await readAppFile(page, await workingFilePath(page, stills[0]!));
         expect(stillBytes.equals(Buffer.from(await page.evaluate(() => window.pagemintPhotos[0]!)))).toBe(true);
         const still = await sharp(stillBytes).metadata();
         expect([still.width, still.height]).toEqual([VIDEO_WIDTH, VIDEO_HEIGHT]);

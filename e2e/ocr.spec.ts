@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { type AppDriver, expect, test } from './fixtures';
+import { type AppDriver, expect, test, workingFilePath } from './fixtures';
 import { pickFromGallery, TEXT_LINES, textPictures } from './picked_files';
 
 async function openOcr(app: AppDriver) {
@@ -69,7 +69,9 @@ test.describe('Text recognition', () => {
       const dialog = page.getByRole('dialog', { name: 'Creating TXT' });
       await expect(dialog).toBeVisible();
       // One line of the file per line of the picture, each word led by a space.
-      expect(await readAppText(page, '/tmp/file.txt')).toBe(TEXT_LINES.map((l) => ` ${l}\n`).join(''));
+      expect(await readAppText(page, await workingFilePath(page, 'file.txt'))).toBe(
+        TEXT_LINES.map((l) => ` ${l}\n`).join(''),
+      );
       await dialog.getByRole('button', { name: 'OK' }).click();
       await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
 

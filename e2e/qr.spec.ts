@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { withCamera } from './camera';
-import { type AppDriver, expect, readAppFile, test } from './fixtures';
+import { type AppDriver, expect, readAppFile, test, workingFilePath } from './fixtures';
 import {
   clutteredBackground,
   decodePictureFile,
@@ -323,7 +323,7 @@ test.describe('QR generator', () => {
       await app.top().getByRole('button', { name: 'PNG' }).click();
       const dialog = page.getByRole('dialog', { name: 'Creating PNG' });
       await expect(dialog).toBeVisible();
-      const decoded = await decodePictureFile(await readAppFile(page, '/tmp/image.png'));
+      const decoded = await decodePictureFile(await readAppFile(page, await workingFilePath(page, 'image.png')));
       expect(decoded.texts, kind).toEqual([text]);
       expect([decoded.width, decoded.height]).toEqual([260, 260]);
       await dialog.getByRole('button', { name: 'CANCEL' }).click();
@@ -345,7 +345,7 @@ test.describe('QR generator', () => {
     await app.top().getByRole('button', { name: 'Save' }).click();
     await app.top().getByRole('button', { name: 'PNG' }).click();
     await expect(page.getByRole('dialog', { name: 'Creating PNG' })).toBeVisible();
-    const decoded = await decodePictureFile(await readAppFile(page, '/tmp/image.png'));
+    const decoded = await decodePictureFile(await readAppFile(page, await workingFilePath(page, 'image.png')));
     expect(decoded.texts).toEqual([text]);
     expect(decoded.width).toBeGreaterThan(260);
   });
@@ -357,7 +357,7 @@ test.describe('QR generator', () => {
     await app.top().getByRole('button', { name: 'Save' }).click();
     await app.top().getByRole('button', { name: 'PDF' }).click();
     await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toBeVisible();
-    const pdf = (await readAppFile(page, '/tmp/document.pdf')).toString('latin1');
+    const pdf = (await readAppFile(page, await workingFilePath(page, 'document.pdf'))).toString('latin1');
     expect(pdf.startsWith('%PDF-')).toBe(true);
     expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
     expect(pdf).toMatch(/\/MediaBox\s*\[\s*0\s+0\s+595\.27\d*\s+841\.88\d*\s*\]/);

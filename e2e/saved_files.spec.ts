@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Locator, Page } from '@playwright/test';
 import { encode as encodePng } from 'fast-png';
-import { type AppDriver, baseUrl, expect, type SavedRecord, test } from './fixtures';
+import { type AppDriver, baseUrl, expect, type SavedRecord, test, workingFilePath } from './fixtures';
 
 type StoredRecord = SavedRecord;
 
@@ -72,9 +72,11 @@ async function seedReturningUser(
 
 async function readAppFile(page: Page, path: string): Promise<Uint8Array | undefined> {
   const base64 = await page.evaluate(async (path) => {
-    const [folder, name] = path.slice(1).split('/') as [string, string];
+    const parts = path.slice(1).split('/');
     try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const name = parts[parts.length - 1]!;
       const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
       let binary = '';
       for (const b of bytes) binary += String.fromCharCode(b);
@@ -150,6 +152,38 @@ test.describe('Recent List', () => {
 });
 
 test.describe('a row', () => {
+  test('a double tap on a bin removes that one row, by a quick double click or two taps 60 ms apart', async ({
+    page,
+    app,
+  }) => {
+    const older = record('Older', 'txt', 1600000000000, 'ocr');
+    await seedReturningUser(page, app, [notes, invoice, card, older], {});
+    await openRecentList(app);
+    const names = app.top().locator('.recent-row-name');
+    await expect(names).toHaveText(['Notes', 'Invoice', 'Card', 'Older']);
+
+    const bin = (await app.top().locator('.recent-row').first().getByRole('button', { name: 'Delete' }).boundingBox())!;
+    await page.mouse.click(bin.x + bin.width / 2, bin.y + bin.height / 2);
+    await page.waitForTimeout(60);
+    await page.mouse.click(bin.x + bin.width / 2, bin.y + bin.height / 2);
+    await expect(names).toHaveText(['Invoice', 'Card', 'Older']);
+    expect((await app.savedFiles()).map((r) => r.name)).toEqual(['Invoice', 'Card', 'Older']);
+
+    await app.top().locator('.recent-row').nth(1).getByRole('button', { name: 'Delete' }).dblclick();
+    await expect(names).toHaveText(['Invoice', 'Older']);
+    // Nothing more goes once the rows have settled.
+    await page.waitForTimeout(600);
+    await expect(names).toHaveText(['Invoice', 'Older']);
+    expect((await app.savedFiles()).map((r) => r.name)).toEqual(['Invoice', 'Older']);
+  });
+
+  test('a save time no date of the pattern can show reads "Unknown date"', async ({ page, app }) => {
+    const lost = { ...record('Lost', 'pdf', 1, 'document'), timestamp: -8.64e15 };
+    await seedReturningUser(page, app, [invoice, lost], {});
+    await openRecentList(app);
+    await expect(app.top().locator('.recent-row-date')).toHaveText(['2023-11-14 22:13:PM', 'Unknown date']);
+  });
+
   test('opens its file from a tap anywhere on it but its bin', async ({ page, app }) => {
     await seedReturningUser(page, app, [notes], { [notes.path]: new TextEncoder().encode(notesText) });
     await openRecentList(app);
@@ -500,7 +534,7 @@ test.describe('viewers', () => {
     const compressed = await sharedFile(page);
     expect(compressed.name).toBe('Invoice.pdf');
     expect((await PDFDocument.load(compressed.bytes)).getPageCount()).toBe(3);
-    const kept = await readAppFile(page, '/tmp/Invoice.pdf');
+    const kept = await readAppFile(page, await workingFilePath(page, 'Invoice.pdf'));
     expect(kept && Buffer.from(kept).equals(Buffer.from(compressed.bytes))).toBe(true);
     await expectChoice(bar);
   });
@@ -601,12 +635,68 @@ test.describe('save dialog', () => {
     expect(saved).toMatchObject({ extension: 'png', name: 'Ticket', isNameChanege: true, function: 'qr_generate' });
     expect(saved!.path).toBe(`/documents/Ticket_${saved!.timestamp}.png`);
     const copy = await readAppFile(page, saved!.path);
-    const working = await readAppFile(page, '/tmp/image.png');
+    const working = await readAppFile(page, await workingFilePath(page, 'image.png'));
     expect(copy && working && Buffer.from(copy).equals(Buffer.from(working))).toBe(true);
 
     // Back from the new tab host returns to the screen that saved.
     await page.goBack();
     await expect(app.top().locator('.qr-view-screen')).toBeVisible();
+  });
+
+  test('a name of spaces only or one too long for a file name is refused, and the dialog stays', async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    const dialog = await qrCodeToSave(app, page);
+    const field = dialog.getByRole('textbox', { name: 'Enter file name.' });
+    // [typed name, toast]: 110 Arabic letters are 220 bytes of UTF-8, 120 are 240, past 255 with "_", the time and ".png".
+    const cases: [string, string][] = [
+      ['   ', 'TextField is required.'],
+      ['', 'TextField is required.'],
+      ['م'.repeat(120), 'The name is too long for a file name.'],
+      ['x'.repeat(300), 'The name is too long for a file name.'],
+    ];
+    for (const [name, toast] of cases) {
+      await field.fill(name);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.app-toast')).toHaveText(toast);
+      await expect(dialog).toBeVisible();
+      await expect(field).toHaveValue(name);
+    }
+    expect(await app.readStore('files')).toBeUndefined();
+
+    await field.fill('م'.repeat(110));
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+    const [saved] = await app.savedFiles();
+    expect(Buffer.byteLength(saved!.path.slice('/documents/'.length))).toBeLessThanOrEqual(255);
+    expect(await readAppFile(page, saved!.path)).toBeDefined();
+  });
+
+  test('a reload in the middle of a save leaves no saved file without a record and no record without a file', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    await app.open();
+    for (const delay of [0, 1, 3, 6, 10, 20, 40, 80]) {
+      const dialog = await qrCodeToSave(app, page);
+      await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill(`Cut after ${delay} ms`);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.waitForTimeout(delay);
+      await page.reload();
+      await app.waitForHome();
+    }
+    const text = await app.readStore('files');
+    const records = text === undefined ? [] : (JSON.parse(text as string) as StoredRecord[]);
+    const documents = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(`/documents/${name}`);
+      return names.sort();
+    });
+    expect(documents).toEqual(records.map((r) => r.path).sort());
   });
 
   test('a name with a folder in it fails with a toast and keeps the dialog open', async ({ page, app }) => {
@@ -684,6 +774,8 @@ test.describe('stored data the app cannot use', () => {
       await page.goto(baseUrl());
       await page.evaluate((text) => localStorage.setItem('pagemint.files', text), stored);
       await page.reload();
+      // Said once, as the app starts.
+      await expect(page.locator('.app-toast')).toHaveText('Some saved files could not be read.');
       await app.waitForHome();
       await expect(app.top().getByRole('heading', { name: 'Home' })).toBeVisible();
       await openRecentList(app);
@@ -701,6 +793,34 @@ test.describe('stored data the app cannot use', () => {
       await expect(app.top().locator('.recent-row-name')).toHaveText(['After', ...good]);
     });
   }
+
+  test('a list too large to copy within local storage is kept in a file, and every later save goes through', async ({
+    page,
+    app,
+  }) => {
+    await page.goto(baseUrl());
+    // 2.7 million characters: a second copy of it does not fit in the origin's local storage.
+    const huge = `[${'{"extension":"pdf","path":"/documents/x.pdf",'.repeat(60_000)}`;
+    await page.evaluate((text) => localStorage.setItem('pagemint.files', text), huge);
+    await page.reload();
+    await expect(page.locator('.app-toast')).toHaveText('Some saved files could not be read.');
+    await app.waitForHome();
+
+    for (const name of ['First', 'Second']) {
+      await saveQrCode(app, page, name);
+      await expect(page.locator('.app-toast')).toHaveText('File save successfully.');
+    }
+    await expect(app.top().locator('.recent-row-name')).toHaveText(['Second', 'First']);
+    const note = (await app.readStore('files.backup')) as { file: string };
+    expect(note.file).toMatch(/^\/documents\/files\.backup_\d+\.json$/);
+    const kept = await readAppFile(page, note.file);
+    expect(JSON.parse(Buffer.from(kept!).toString('utf8'))).toBe(huge);
+
+    await page.reload();
+    await app.waitForHome();
+    await openRecentList(app);
+    await expect(app.top().locator('.recent-row-name')).toHaveText(['Second', 'First']);
+  });
 
   test('full storage: the save fails with the browser\u2019s reason, keeps the dialog, and leaves no file', async ({
     page,

@@ -19,7 +19,15 @@ async function startWith(
   await fake.store.init();
   setPlatform(fake);
   clearRegistry();
-  return register(new FileController());
+  const controller = register(new FileController());
+  // What start-up began without waiting (keeping an unreadable list aside) is done.
+  await settle();
+  return controller;
+}
+
+/** Lets every step already under way (locks, store writes, another window's news) run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The feature screen with the save dialog over it, as the dialog's OK finds the stack. */
@@ -185,7 +193,7 @@ describe('FileController.save', () => {
     ['a name with a slash', `${'n'.repeat(5000)}/x`, () => undefined],
     [
       'a name the device cannot write',
-      'n'.repeat(5000),
+      'n'.repeat(200),
       () => {
         fake.files.folders.delete('/documents');
       },
@@ -203,15 +211,59 @@ describe('FileController.save', () => {
     expect(message).not.toContain('n'.repeat(61));
   });
 
-  it('saves an empty name as "_" and the save time', async () => {
+  it.each([
+    ['empty', ''],
+    ['spaces', '   '],
+    ['a tab and a no-break space', '\t\u00a0'],
+    ['ideographic spaces', '\u3000\u3000'],
+    ['zero-width and direction marks', '\u200b\u200f\u2060'],
+  ])('refuses a name that shows nothing (%s) like an empty field', async (_case, name) => {
     const controller = await startWith();
     await fake.files.writeText('/tmp/file.txt', 'x');
     openDialogOverFeature();
 
-    await controller.save(newRecord({ name: '', extension: 'txt', path: '/tmp/file.txt' }));
+    expect(await controller.save(newRecord({ name, extension: 'txt', path: '/tmp/file.txt' }))).toBe(false);
 
-    expect(controller.files[0]!.path).toBe('/documents/_1700000000000.txt');
-    expect(controller.files[0]!.name).toBe('');
+    expect(fake.toasts.shown).toEqual([{ message: 'TextField is required.', gravity: 'bottom' }]);
+    expect([...fake.files.files.keys()]).toEqual(['/tmp/file.txt']);
+    expect(controller.files).toEqual([]);
+  });
+
+  // "<name>_1700000000000.pdf": 18 bytes besides the name, so a name may take 237 bytes of UTF-8.
+  it.each([
+    ['ASCII', 'a', 1],
+    ['Latin with accents', 'é', 2],
+    ['Arabic', 'م', 2],
+    ['CJK', '日', 3],
+    ['emoji', '👋', 4],
+  ])(
+    'takes a %s name whose file name fits 255 bytes of UTF-8 and refuses one that does not',
+    async (_case, char, bytes) => {
+      const controller = await startWith();
+      await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+      openDialogOverFeature();
+      const fits = char.repeat(Math.floor(237 / bytes));
+      const tooLong = char.repeat(Math.floor(237 / bytes) + 1);
+
+      expect(await controller.save(newRecord({ name: tooLong }))).toBe(false);
+      expect(fake.toasts.shown).toEqual([{ message: 'The name is too long for a file name.', gravity: 'bottom' }]);
+      expect([...fake.files.files.keys()]).toEqual(['/tmp/document.pdf']);
+
+      expect(await controller.save(newRecord({ name: fits }))).toBe(true);
+      const saved = controller.files[0]!.path.slice('/documents/'.length);
+      expect(new TextEncoder().encode(saved).length).toBeLessThanOrEqual(255);
+      expect(new TextEncoder().encode(saved).length).toBeGreaterThan(255 - bytes);
+    },
+  );
+
+  it('measures the name with the save time it is given, also when it had to move on', async () => {
+    const controller = await startWith();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    // A 14-digit time (from the year 2286 on) leaves one byte less for the name.
+    vi.setSystemTime(10_000_000_000_000);
+    expect(await controller.save(newRecord({ name: 'a'.repeat(237) }))).toBe(false);
+    expect(await controller.save(newRecord({ name: 'a'.repeat(236) }))).toBe(true);
   });
 
   it.each([
@@ -338,30 +390,174 @@ describe('FileController.sort and remove', () => {
     expect(controller.files.map((r) => r.timestamp)).toEqual([30, 20, 10]);
   });
 
-  it('removes the record at the row position, rewrites the list and leaves the file on disk', async () => {
+  it('removes the record it is given wherever it stands, rewrites the list and leaves the file on disk', async () => {
     const stored = [record('Newest', 3), record('Middle', 2), record('Oldest', 1)];
     const controller = await startWith({ files: JSON.stringify(stored) });
     await fake.files.writeBytes(stored[0]!.path, pdfBytes);
 
-    controller.remove(0);
+    expect(await controller.remove(stored[0]!)).toBe(true);
     expect(controller.files.map((r) => r.name)).toEqual(['Middle', 'Oldest']);
-    controller.remove(1);
+    // The row drawn for "Oldest" was third; by now it is second.
+    expect(await controller.remove(stored[2]!)).toBe(true);
     expect(controller.files.map((r) => r.name)).toEqual(['Middle']);
 
     expect(await storedFilesText()).toBe(JSON.stringify([stored[1]]));
     expect(fake.files.files.has(stored[0]!.path)).toBe(true);
   });
-  it('puts a removed row back when the removal cannot be stored', async () => {
+
+  it('removes one record for two quick taps on one row, and none that only shares its name or time', async () => {
+    const first = record('Twin', 5);
+    const sameName = { ...record('Twin', 5), path: '/documents/Twin_5 (2).pdf' };
+    const sameTime = record('Other', 5);
+    const controller = await startWith({ files: JSON.stringify([first, sameName, sameTime, record('Old', 1)]) });
+
+    const taps = await Promise.all([controller.remove(first), controller.remove({ ...first })]);
+
+    expect(taps).toEqual([true, false]);
+    expect(controller.files.map((r) => r.path)).toEqual([sameName.path, sameTime.path, record('Old', 1).path]);
+    expect(controller.isRemoving(first)).toBe(false);
+  });
+
+  it('keeps a row whose removal cannot be stored, and says why', async () => {
     const stored = [record('Newest', 3), record('Oldest', 1)];
     const controller = await startWith({ files: JSON.stringify(stored) });
     fake.store.refuseWrites = new Error('storage is disabled');
 
-    controller.remove(0);
-    expect(controller.files.map((r) => r.name)).toEqual(['Oldest']);
-    await fake.store.flush();
-    await Promise.resolve();
+    expect(await controller.remove(stored[0]!)).toBe(false);
 
     expect(controller.files).toEqual(stored);
+    expect(await storedFilesText()).toBe(JSON.stringify(stored));
     expect(fake.toasts.shown).toEqual([{ message: 'storage is disabled', gravity: 'bottom' }]);
+  });
+});
+
+describe('two windows of the app', () => {
+  /** A second window over the same store, folders and locks as the first (`fake`), with a registry of its own. */
+  async function secondWindow(): Promise<{ window: FakePlatform; controller: FileController }> {
+    const window = fakePlatform({ sharedWith: fake.shared });
+    await window.store.init();
+    const controller = new FileController(() => window);
+    controller.onStart();
+    return { window, controller };
+  }
+
+  it('keep every record when both save, interleaved, and each shows the other’s', async () => {
+    const a = await startWith({ files: JSON.stringify([record('Old', 1)]) });
+    const { controller: b } = await secondWindow();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    // A, B, A: every save starts before the one before it has finished.
+    const saves = [
+      a.save(newRecord({ name: 'A1' })),
+      b.save(newRecord({ name: 'B' })),
+      a.save(newRecord({ name: 'A2' })),
+    ];
+    expect(await Promise.all(saves)).toEqual([true, true, true]);
+    await settle();
+
+    const names = (c: FileController) => c.files.map((r) => r.name).sort();
+    expect(names(a)).toEqual(['A1', 'A2', 'B', 'Old']);
+    expect(names(b)).toEqual(['A1', 'A2', 'B', 'Old']);
+    const stored = JSON.parse((await storedFilesText())!) as FileRecord[];
+    expect(stored.map((r) => r.name).sort()).toEqual(['A1', 'A2', 'B', 'Old']);
+    // Same name, same millisecond in two windows: still two files.
+    expect(new Set(stored.map((r) => r.path)).size).toBe(4);
+    expect(stored.filter((r) => r.name !== 'Old').every((r) => fake.files.files.has(r.path))).toBe(true);
+  });
+
+  it('keep the record one saves while the other removes a row', async () => {
+    const rows = [record('Newest', 3), record('Oldest', 1)];
+    const a = await startWith({ files: JSON.stringify(rows) });
+    const { controller: b } = await secondWindow();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    const [saved, removed] = await Promise.all([b.save(newRecord({ name: 'B' })), a.remove(rows[1]!)]);
+    expect([saved, removed]).toEqual([true, true]);
+    await settle();
+
+    for (const c of [a, b]) expect(c.files.map((r) => r.name)).toEqual(['B', 'Newest']);
+  });
+
+  it('show a change the other made without a restart, even when its news comes late', async () => {
+    const a = await startWith();
+    const { window, controller: b } = await secondWindow();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    await b.save(newRecord({ name: 'B' }));
+    // A saves before the news of B's save reaches it: the late news must not hide A's own record.
+    vi.setSystemTime(saveTime + 1);
+    await a.save(newRecord({ name: 'A' }));
+    await settle();
+
+    expect(a.files.map((r) => r.name)).toEqual(['A', 'B']);
+    expect(b.files.map((r) => r.name)).toEqual(['A', 'B']);
+    expect(window.store.read('files')).toBe(fake.store.read('files'));
+  });
+});
+
+describe('a stored list the app cannot read', () => {
+  it('is said once at start, and not when the list is sound', async () => {
+    await startWith({ files: JSON.stringify([record('Good', 5), 'not a record']) });
+    expect(fake.toasts.shown).toEqual([{ message: 'Some saved files could not be read.', gravity: 'bottom' }]);
+    await startWith({ files: JSON.stringify([record('Good', 5)]) });
+    expect(fake.toasts.shown).toEqual([]);
+  });
+
+  it('too large to copy within the store goes to a file, and saves go on', async () => {
+    const huge = `[${'{"extension":"pdf",'.repeat(2000)}`;
+    fake = fakePlatform({ storeText: { files: huge } });
+    fake.store.quota = huge.length + 1000;
+    await fake.store.init();
+    setPlatform(fake);
+    clearRegistry();
+    const controller = register(new FileController());
+    await settle();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+
+    expect(await controller.save(newRecord())).toBe(true);
+    expect(await controller.save(newRecord({ name: 'Second' }))).toBe(true);
+
+    const backups = [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/files.backup_'));
+    expect(backups).toHaveLength(1);
+    expect(JSON.parse(new TextDecoder().decode(fake.files.files.get(backups[0]!)))).toBe(huge);
+    expect(JSON.parse(fake.store.saved.get('files.backup')!)).toMatchObject({ file: backups[0] });
+    expect(controller.files.map((r) => r.name)).toEqual(['Second', 'Invoice']);
+  });
+
+  it.each([
+    ['just small enough for the store', 100_000 - 2, 'store'],
+    ['too large for the store', 100_000 - 1, 'file'],
+  ])('%s is kept aside in the %s', async (_case, length, where) => {
+    const text = 'x'.repeat(length);
+    await startWith({}, { files: text });
+    const backups = [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/files.backup_'));
+    if (where === 'store') {
+      expect(fake.store.read('files.backup')).toBe(text);
+      expect(backups).toEqual([]);
+    } else {
+      expect(fake.store.read('files.backup')).toMatchObject({ file: backups[0], length: length + 2 });
+      expect(JSON.parse(new TextDecoder().decode(fake.files.files.get(backups[0]!)))).toBe(text);
+    }
+  });
+
+  it('too large for the store is kept in a file once, however many starts come before a save', async () => {
+    const huge = 'x'.repeat(5000);
+    const device = fakePlatform().shared;
+    for (let start = 0; start < 3; start++) {
+      fake = fakePlatform({ storeText: start === 0 ? { files: huge } : {}, sharedWith: device });
+      fake.store.quota = huge.length + 500;
+      await fake.store.init();
+      setPlatform(fake);
+      clearRegistry();
+      register(new FileController());
+      await settle();
+    }
+    const backups = [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/files.backup_'));
+    expect(backups).toHaveLength(1);
+    expect(fake.store.saved.get('files')).toBe(huge);
   });
 });

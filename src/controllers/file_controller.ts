@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import { platform } from '../platform';
-import { readStorage, readUnreadableStorage, showToast, writeStorage } from '../utils/helpers';
+import { type Platform, platform } from '../platform';
+import { showToast } from '../utils/helpers';
 
 /** One saved file. Keys are declared in the order they are stored in. */
 export interface FileRecord {
@@ -17,6 +17,18 @@ export type NewFileRecord = Omit<FileRecord, 'timestamp'>;
 
 export const filesKey = 'files';
 export const filesBackupKey = 'files.backup';
+/** Held by whichever window of the app is changing "files" or the documents folder. */
+export const filesLock = 'pagemint.files';
+
+/** Said once at start when some stored records could not be read; the original is kept aside. */
+export const unreadableFilesMessage = 'Some saved files could not be read.';
+/** A name left empty or made of spaces only. */
+export const nameRequiredMessage = 'TextField is required.';
+/** A name whose file name would be longer than the device's file systems take. */
+export const nameTooLongMessage = 'The name is too long for a file name.';
+
+/** The longest file name, in UTF-8 bytes, that Android's file systems take (and so every platform). */
+export const maxFileNameBytes = 255;
 
 /** The largest distance from the epoch, either way, that a date can hold (100,000,000 days). */
 const dateLimitMs = 8.64e15;
@@ -24,41 +36,61 @@ const dateLimitMs = 8.64e15;
 /** Failure texts quote at most this many characters of a name. */
 export const quotedNameLength = 60;
 
-/** The saved-file registry: the list newest first, written through to the store after each change. */
+/** A record's identity: no two saves share a path and a time. */
+export function recordKey(record: Pick<FileRecord, 'path' | 'timestamp'>): string {
+  return `${record.timestamp}:${record.path}`;
+}
+
+/** The failure a save refuses a name with; the text is a translation key. */
+export class FileNameError extends Error {}
+
+/**
+ * The saved-file registry: the list newest first, as the store holds it. The store is shared by
+ * every window of the app, so each change reads the stored list afresh and writes it back while
+ * holding a lock all windows share, and a change made elsewhere is shown here as it happens.
+ */
 export class FileController {
   files: FileRecord[] = [];
-  /** An unreadable stored list waiting to be kept aside; nothing overwrites "files" before it is. */
-  private aside: { key: string; value: unknown } | undefined;
+  /** Records whose removal is under way, by `recordKey`. */
+  readonly removing = observable.set<string>();
   private lastSaveTime = Number.NEGATIVE_INFINITY;
+  private readonly device: () => Platform;
 
-  constructor() {
-    makeAutoObservable<FileController, 'aside' | 'lastSaveTime'>(
+  /** `device` is the platform of the window this registry belongs to. */
+  constructor(device: () => Platform = platform) {
+    this.device = device;
+    makeAutoObservable<FileController, 'lastSaveTime' | 'device'>(
       this,
-      { files: observable.shallow, aside: false, lastSaveTime: false },
+      { files: observable.shallow, removing: false, lastSaveTime: false, device: false },
       { autoBind: true },
     );
   }
 
   onStart(): void {
     this.loadFiles();
+    this.device().store.onChange((key) => {
+      if (key === filesKey) this.showStored();
+    });
   }
 
   loadFiles(): void {
-    const stored = readStorage(filesKey);
-    if (stored === undefined) {
-      // Text the store could not even read (cut short, not JSON) is kept aside as it is.
-      const text = readUnreadableStorage(filesKey);
-      if (text !== undefined) this.keepAside(text);
-      return;
-    }
-    const { records, intact } = readRecords(stored);
-    if (!intact) this.keepAside(stored);
+    const { records, damaged } = this.readStored();
     this.files.push(...records);
     this.sort();
+    if (damaged === undefined) return;
+    showToast(unreadableFilesMessage);
+    // Kept aside at once, before any save rewrites the list; a failure here is tried again by the next change.
+    this.device()
+      .locks.exclusive(filesLock, async () => {
+        await this.device().store.refresh(filesKey);
+        const now = this.readStored().damaged;
+        if (now !== undefined) await this.keepAside(now);
+      })
+      .catch(() => undefined);
   }
 
   sort(): void {
-    this.files = this.files.slice().sort((a, b) => b.timestamp - a.timestamp);
+    this.files = this.files.slice().sort(newestFirst);
   }
 
   /**
@@ -67,74 +99,115 @@ export class FileController {
    * false. Where to go next is the caller's business.
    */
   async save(record: NewFileRecord): Promise<boolean> {
-    let saveTime = this.nextSaveTime();
     const source = record.path;
     let copied: string | undefined;
-    let saved: FileRecord | undefined;
+    const { files, locks } = this.device();
     try {
-      const files = platform().files;
-      const documents = await files.documentsPath();
-      checkFileNamePart('name', record.name);
-      const extension = record.extension.toLowerCase();
-      checkFileNamePart('extension', extension);
-      const targetAt = (time: number) => `${documents}/${record.name}_${time}.${extension}`;
-      // Every save its own file, also when the clock gives a time an earlier run already used.
-      while (await files.exists(targetAt(saveTime))) saveTime = this.nextSaveTime();
-      const target = targetAt(saveTime);
-      // A missing source leaves no empty file behind; on the phone the bytes never cross the bridge.
-      await files.copy(source, target);
-      copied = target;
-      const entry: FileRecord = {
-        extension: record.extension,
-        path: target,
-        name: record.name,
-        isNameChanege: record.isNameChanege,
-        function: record.function,
-        timestamp: saveTime,
-      };
-      saved = entry;
-      runInAction(() => {
-        this.files.push(entry);
-        this.sort();
+      // The choice of the file name and the copy are made under the lock too, so that two
+      // windows saving the same name in the same millisecond never write the same file.
+      await locks.exclusive(filesLock, async () => {
+        // Read (and an unreadable list kept aside) before the copy: once the copy is in place,
+        // nothing but the write of the list stands between it and its record.
+        const stored = await this.readLocked();
+        let saveTime = this.nextSaveTime();
+        const documents = await files.documentsPath();
+        const extension = record.extension.toLowerCase();
+        checkFileName(record.name, extension, saveTime);
+        const targetAt = (time: number) => `${documents}/${record.name}_${time}.${extension}`;
+        // Every save its own file, also when the clock gives a time an earlier run already used.
+        while (await files.exists(targetAt(saveTime))) saveTime = this.nextSaveTime();
+        checkFileName(record.name, extension, saveTime);
+        const target = targetAt(saveTime);
+        // A missing source leaves no empty file behind; on the phone the bytes never cross the bridge.
+        await files.copy(source, target);
+        copied = target;
+        const entry: FileRecord = {
+          extension: record.extension,
+          path: target,
+          name: record.name,
+          isNameChanege: record.isNameChanege,
+          function: record.function,
+          timestamp: saveTime,
+        };
+        await this.writeLocked([...stored, entry]);
       });
-      await this.store();
       showToast('File save successfully.');
       return true;
     } catch (e) {
-      if (saved) this.undo(() => this.files.filter((r) => r !== saved));
       if (copied)
-        await platform()
-          .files.remove(copied)
-          .catch(() => undefined);
+        await files.remove(copied).catch(() => {
+          // The copy stays, unregistered; nothing more can be done about it here.
+        });
       showToast(failureText(e, record.name));
       return false;
     }
   }
 
-  /** A removal that cannot be stored puts the row back and says why. */
-  remove(index: number): void {
-    const [gone] = this.files.splice(index, 1);
-    this.sort();
-    this.store().catch((e: unknown) => {
-      if (gone) this.undo(() => [...this.files, gone]);
-      showToast(failureText(e, gone?.name ?? ''));
-    });
+  /**
+   * Removes the record the caller was showing, wherever it now stands in the list; a second call
+   * for it while the first is under way does nothing. The saved file stays on the device. A
+   * removal that cannot be stored leaves the row and says why. True once it is stored.
+   */
+  async remove(record: FileRecord): Promise<boolean> {
+    const key = recordKey(record);
+    if (this.removing.has(key)) return false;
+    runInAction(() => this.removing.add(key));
+    try {
+      await this.device().locks.exclusive(filesLock, async () => {
+        const stored = await this.readLocked();
+        await this.writeLocked(stored.filter((r) => recordKey(r) !== key));
+      });
+      return true;
+    } catch (e) {
+      showToast(failureText(e, record.name));
+      return false;
+    } finally {
+      runInAction(() => this.removing.delete(key));
+    }
   }
 
-  /** Writes the whole list; rejects with the store's error when it did not reach the device. */
-  private store(): Promise<void> {
-    const write = () => writeStorage(filesKey, JSON.stringify(this.files));
-    // In memory at once, unless an unreadable list still has to be kept aside first.
-    return this.aside ? this.storeAside().then(write) : write();
+  isRemoving(record: FileRecord): boolean {
+    return this.removing.has(recordKey(record));
   }
 
-  /** Takes back one change whose write failed; the list is written again if others changed the store since. */
-  private undo(change: () => FileRecord[]): void {
+  /**
+   * With the lock held: the records of the list the device holds now, which no other window can
+   * change until the lock is let go of. An unreadable stored list is kept aside first.
+   */
+  private async readLocked(): Promise<FileRecord[]> {
+    await this.device().store.refresh(filesKey);
+    const { records, damaged } = this.readStored();
+    if (damaged !== undefined) await this.keepAside(damaged);
+    return records;
+  }
+
+  /** With the lock held: stores the list and shows it; rejects with the store's error, the stored list unchanged. */
+  private async writeLocked(next: FileRecord[]): Promise<void> {
+    const list = next.slice().sort(newestFirst);
+    await this.device().store.write(filesKey, JSON.stringify(list));
     runInAction(() => {
-      this.files = change();
-      this.sort();
+      this.files = list;
     });
-    if (readStorage(filesKey) !== JSON.stringify(this.files)) this.store().catch(() => undefined);
+  }
+
+  /** Another window changed the list: this one shows what is stored now. */
+  private showStored(): void {
+    const { records } = this.readStored();
+    runInAction(() => {
+      this.files = records.sort(newestFirst);
+    });
+  }
+
+  /** The readable records of the stored list, and the stored value itself when it held anything else. */
+  private readStored(): { records: FileRecord[]; damaged: unknown } {
+    const store = this.device().store;
+    const stored = store.read(filesKey);
+    if (stored === undefined) {
+      // Text the store could not even read (cut short, not JSON) is kept aside as it is.
+      return { records: [], damaged: store.unreadableText(filesKey) };
+    }
+    const { records, intact } = readRecords(stored);
+    return { records, damaged: intact ? undefined : stored };
   }
 
   /** Strictly increasing within the run, so two saves in one millisecond get two names. */
@@ -143,21 +216,82 @@ export class FileController {
     return this.lastSaveTime;
   }
 
-  /** Keeps an unreadable registry aside before the next save rewrites it, without overwriting an older copy. */
-  private keepAside(stored: unknown): void {
-    const earlier = readStorage(filesBackupKey) ?? readUnreadableStorage(filesBackupKey);
-    if (earlier === undefined) this.aside = { key: filesBackupKey, value: stored };
-    else if (JSON.stringify(earlier) !== JSON.stringify(stored)) {
-      this.aside = { key: `${filesBackupKey}.${Date.now()}`, value: stored };
+  /**
+   * Keeps an unreadable stored list aside, once: under "files.backup" (or, when that holds an
+   * older one, under "files.backup." and the time) when it is small and the store has room for
+   * it; otherwise in a file of the documents folder, which such a key then names. Rejects only
+   * when neither could be written.
+   */
+  private async keepAside(value: unknown): Promise<void> {
+    const { store, files } = this.device();
+    const text = JSON.stringify(value);
+    const hash = fingerprint(text);
+    const backups = store.keys().filter((k) => k === filesBackupKey || k.startsWith(`${filesBackupKey}.`));
+    for (const key of backups) {
+      const kept = store.read(key) ?? store.unreadableText(key);
+      if (JSON.stringify(kept) === text) return;
+      if (isFileBackup(kept) && kept.fingerprint === hash && kept.length === text.length) return;
     }
-    this.storeAside().catch(() => undefined);
+    const time = Date.now();
+    const key = backups.includes(filesBackupKey) ? `${filesBackupKey}.${time}` : filesBackupKey;
+    // A large copy would take the room the store has for everything else (a few million
+    // characters in a browser's local storage): it goes to a file.
+    if (text.length <= maxBackupInStore) {
+      try {
+        await store.write(key, value);
+        return;
+      } catch {
+        // No room in the store: the copy goes to a file instead.
+      }
+    }
+    const path = `${await files.documentsPath()}/${filesBackupKey}_${time}.json`;
+    await files.writeText(path, text);
+    const note: FileBackup = { file: path, length: text.length, fingerprint: hash };
+    await store.write(key, note).catch(() => {
+      // The file is kept all the same; without the note a later start may keep another copy.
+    });
   }
+}
 
-  private async storeAside(): Promise<void> {
-    const aside = this.aside;
-    if (!aside) return;
-    await writeStorage(aside.key, aside.value);
-    if (this.aside === aside) this.aside = undefined;
+/** The longest JSON text of an unreadable list that is kept aside in the store itself. */
+export const maxBackupInStore = 100_000;
+
+/** Where a stored list too large for the store was kept aside. */
+interface FileBackup {
+  file: string;
+  length: number;
+  fingerprint: string;
+}
+
+function isFileBackup(value: unknown): value is FileBackup {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.file === 'string' && typeof v.length === 'number' && typeof v.fingerprint === 'string';
+}
+
+/** FNV-1a over the UTF-16 code units: enough to recognise a text kept aside before. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+function newestFirst(a: FileRecord, b: FileRecord): number {
+  return b.timestamp - a.timestamp;
+}
+
+const utf8 = new TextEncoder();
+
+/** The name is required (not blank) and the file name it makes must fit the device's file systems. */
+function checkFileName(name: string, extension: string, saveTime: number): void {
+  if (/^[\p{White_Space}\p{Cf}]*$/u.test(name)) throw new FileNameError(nameRequiredMessage);
+  checkFileNamePart('name', name);
+  checkFileNamePart('extension', extension);
+  if (utf8.encode(`${name}_${saveTime}.${extension}`).length > maxFileNameBytes) {
+    throw new FileNameError(nameTooLongMessage);
   }
 }
 

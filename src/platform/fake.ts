@@ -11,6 +11,7 @@ import { fakeImagePicker } from './image_picker';
 import type { Platform } from './index';
 import { fakeKeyboard } from './keyboard';
 import { fakeLifecycle } from './lifecycle';
+import { inProcessLocks, type Locks } from './locks';
 import type { PackageInfo } from './package_info';
 import { fakePdfCompressor } from './pdf_compressor';
 import { fakePdfMerger } from './pdf_merger';
@@ -19,7 +20,7 @@ import { fakePdfWriter } from './pdf_writer';
 import type { PushMessages } from './push';
 import { qrRenderer } from './qr_renderer';
 import type { SharedFile, ShareSheet } from './share';
-import { memoryStore } from './store';
+import { type MemoryDevice, memoryDevice, memoryStore } from './store';
 import { fakeTextRecognition } from './text_recognizer';
 import type { ToastGravity, Toasts } from './toasts';
 import type { UrlLauncher } from './url_launcher';
@@ -32,6 +33,8 @@ export function fakePlatform(
     /** Texts as the device holds them, readable or not. */
     storeText?: Record<string, string>;
     packageInfo?: PackageInfo;
+    /** Another window's: the device under the store, the locks and the folders it shares. */
+    sharedWith?: { device: MemoryDevice; locks: Locks; files: MemoryFiles };
   } = {},
 ) {
   const toasts: Toasts & { shown: { message: string; gravity: ToastGravity }[] } = {
@@ -83,9 +86,12 @@ export function fakePlatform(
     },
   };
   const info = options.packageInfo ?? { version: '2.3.4', packageName: 'app.pagemint.test' };
-  const files = new MemoryFiles();
+  const files = options.sharedWith?.files ?? new MemoryFiles();
+  const device = options.sharedWith?.device ?? memoryDevice();
+  const locks = options.sharedWith?.locks ?? inProcessLocks();
   const platform = {
-    store: memoryStore(options.store, options.storeText),
+    store: memoryStore(options.store, options.storeText, device),
+    locks,
     packageInfo: { get: async () => info },
     push,
     orientation: { lockPortrait: async () => undefined },
@@ -112,7 +118,9 @@ export function fakePlatform(
     keyboard: fakeKeyboard(),
     ads: fakeAdNetwork(),
   } satisfies Platform;
-  return platform;
+  /** What a second window of the same app would share with this one. */
+  const shared = { device, locks, files };
+  return Object.assign(platform, { shared });
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

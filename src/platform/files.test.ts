@@ -273,6 +273,15 @@ describe('MemoryFiles', () => {
  * with `create` making an empty file, a writable whose bytes replace the file on close only, and
  * a move that replaces the file at its new name. Each file knows when it was last written.
  */
+interface FakeFolder {
+  name: string;
+  kind: 'directory';
+  getDirectoryHandle(child: string, opts?: { create?: boolean }): Promise<FakeFolder>;
+  getFileHandle(child: string, opts?: { create?: boolean }): Promise<unknown>;
+  removeEntry(child: string, opts?: { recursive?: boolean }): Promise<void>;
+  entries(): AsyncGenerator<readonly [string, unknown]>;
+}
+
 function fakeOpfs(options: { failWriteAt?: number } = {}) {
   const files = new Map<string, { bytes: Uint8Array; lastModified: number }>();
   const calls: string[] = [];
@@ -319,62 +328,86 @@ function fakeOpfs(options: { failWriteAt?: number } = {}) {
       },
     };
   };
-  const folder = (name: string) => ({
+  // Folders by their path from the root ("tmp", "tmp/run-…"), the root itself being "".
+  const dirs = new Set(['documents', 'tmp']);
+  const within = (parent: string, key: string) => {
+    const prefix = parent === '' ? '' : `${parent}/`;
+    return key.startsWith(prefix) && !key.slice(prefix.length).includes('/') && key !== parent;
+  };
+  const childKey = (parent: string, child: string) => (parent === '' ? child : `${parent}/${child}`);
+  const folder = (name: string): FakeFolder => ({
     name,
     kind: 'directory' as const,
-    async getDirectoryHandle() {
-      throw notFound();
+    async getDirectoryHandle(child: string, opts?: { create?: boolean }) {
+      const key = childKey(name, child);
+      if (!dirs.has(key)) {
+        if (!opts?.create) throw notFound();
+        dirs.add(key);
+      }
+      return folder(key);
     },
     async getFileHandle(child: string, opts?: { create?: boolean }) {
-      const key = `${name}/${child}`;
+      const key = childKey(name, child);
       if (!files.has(key)) {
         if (!opts?.create) throw notFound();
         files.set(key, { bytes: new Uint8Array(0), lastModified: clock });
       }
       return fileHandle(name, child);
     },
-    async removeEntry(child: string) {
-      calls.push(`remove ${name}/${child}`);
-      if (!files.delete(`${name}/${child}`)) throw notFound();
+    async removeEntry(child: string, opts?: { recursive?: boolean }) {
+      const key = childKey(name, child);
+      calls.push(`remove ${key}`);
+      if (files.delete(key)) return;
+      if (!dirs.has(key)) throw notFound();
+      const inside = [...files.keys(), ...dirs].filter((k) => k.startsWith(`${key}/`));
+      if (inside.length > 0 && !opts?.recursive) {
+        throw new DOMException('The folder is not empty.', 'InvalidModificationError');
+      }
+      for (const k of inside) {
+        files.delete(k);
+        dirs.delete(k);
+      }
+      dirs.delete(key);
     },
     async *entries() {
-      for (const key of [...files.keys()]) {
-        if (key.startsWith(`${name}/`))
-          yield [key.slice(name.length + 1), fileHandle(name, key.slice(name.length + 1))];
+      for (const key of [...dirs].filter((k) => within(name, k))) {
+        yield [key.slice(name.length + 1), folder(key)] as const;
+      }
+      for (const key of [...files.keys()].filter((k) => within(name, k))) {
+        yield [key.slice(name.length + 1), fileHandle(name, key.slice(name.length + 1))] as const;
       }
     },
   });
-  const folders = new Map([
-    ['documents', folder('documents')],
-    ['tmp', folder('tmp')],
-  ]);
-  const root = {
-    async getDirectoryHandle(name: string) {
-      const found = folders.get(name);
-      if (!found) throw notFound();
-      return found;
-    },
-  };
-  // Locks as one tab sees them: another running tab may hold a shared one.
-  const held: string[] = [];
+  const root = folder('');
+  // Locks as the browser keeps them for all tabs of the origin; a granted request holds its lock
+  // until its callback's promise settles (a tab that closes lets go of all it holds).
+  const held = new Map<string, 'shared' | 'exclusive'>();
   const locks = {
     async request(
       name: string,
-      opts: { mode: 'shared' | 'exclusive'; ifAvailable?: boolean },
+      opts: { mode?: 'shared' | 'exclusive'; ifAvailable?: boolean },
       callback: (lock: object | null) => Promise<void>,
     ) {
-      if (opts.mode === 'exclusive' && opts.ifAvailable && held.includes(name)) return callback(null);
-      if (opts.mode === 'shared') {
-        held.push(name);
-        return callback({});
+      const mode = opts.mode ?? 'exclusive';
+      const taken = held.get(name);
+      const free = taken === undefined || (taken === 'shared' && mode === 'shared');
+      if (!free) {
+        if (opts.ifAvailable) return callback(null);
+        throw new Error(`the test would wait for the lock ${name}`);
       }
-      return callback({});
+      held.set(name, mode);
+      try {
+        return await callback({});
+      } finally {
+        held.delete(name);
+      }
     },
   };
   const storage = { getDirectory: async () => root, persist: async () => true };
   vi.stubGlobal('navigator', { storage, locks });
   return {
     files,
+    dirs,
     calls,
     held,
     /** Lets time pass, as between two runs of the app. */
@@ -417,7 +450,7 @@ describe('OpfsFiles', () => {
       await adapter.writeParts('/documents/Invoice.pdf', parts);
       expect(sameBytes(await adapter.readBytes('/documents/Invoice.pdf'), Buffer.concat(parts))).toBe(true);
       const side = calls[0]!.slice('open '.length);
-      expect(side).toMatch(/^tmp\/\.writing-.+\.part$/);
+      expect(side).toMatch(/^tmp\/run-[^/]+\/\.writing-.+\.part$/);
       expect(calls).toEqual([
         `open ${side}`,
         ...writes.map((length) => `write ${side} ${length}`),
@@ -458,27 +491,58 @@ describe('OpfsFiles', () => {
     expect(files.size).toBe(0);
   });
 
-  it('empties the temporary folder of earlier runs at start-up, never the documents folder', async () => {
+  it("gives each run a temporary folder of its own, so two windows never write each other's working files", async () => {
     const opfs = fakeOpfs();
-    const earlierRun = new OpfsFiles();
-    await earlierRun.writeText('/tmp/picked-1.jpg', 'photo');
-    await earlierRun.writeText('/tmp/document.pdf', 'working file');
-    await earlierRun.writeText('/documents/Invoice_1.pdf', 'saved');
+    const windowA = new OpfsFiles();
+    const windowB = new OpfsFiles();
+    const [tmpA, tmpB] = [await windowA.temporaryPath(), await windowB.temporaryPath()];
+    expect(tmpA).toMatch(/^\/tmp\/run-[^/]+$/);
+    expect(tmpB).not.toBe(tmpA);
+
+    await windowA.writeText(`${tmpA}/document.pdf`, 'three pages');
+    await windowB.writeText(`${tmpB}/document.pdf`, 'one QR code');
+    await windowA.copy(`${tmpA}/document.pdf`, '/documents/Contract_1.pdf');
+
+    expect(await content(windowA, '/documents/Contract_1.pdf')).toBe('three pages');
+    // Each run holds its lock from before its folder exists.
+    expect([...opfs.held.keys()].sort()).toEqual(
+      [`pagemint.run.${windowA.runId}`, `pagemint.run.${windowB.runId}`].sort(),
+    );
+  });
+
+  it("tidies away the folders of runs that are over at start-up, never a live window's nor the documents folder", async () => {
+    const opfs = fakeOpfs();
+    const liveWindow = new OpfsFiles();
+    const liveTmp = await liveWindow.temporaryPath();
+    await liveWindow.writeText(`${liveTmp}/document.pdf`, 'in use');
+    await liveWindow.writeText('/documents/Invoice_1.pdf', 'saved');
+    // A closed tab's folder: nobody holds its run's lock any more.
+    opfs.dirs.add('tmp/run-closed');
+    opfs.dirs.add('tmp/run-closed/pages');
+    opfs.files.set('tmp/run-closed/image.png', { bytes: new Uint8Array([1]), lastModified: 1 });
+    opfs.files.set('tmp/run-closed/pages/.writing-3.part', { bytes: new Uint8Array([2]), lastModified: 1 });
+    // Loose files of a version before per-run folders.
+    opfs.files.set('tmp/file.txt', { bytes: new Uint8Array([3]), lastModified: 1 });
     opfs.later(60_000);
 
     const run = new OpfsFiles();
-    await run.writeText('/tmp/image.png', 'this run');
+    await run.writeText(`${await run.temporaryPath()}/image.png`, 'this run');
     await run.tidyTemporaryFolder();
 
-    expect([...opfs.files.keys()].sort()).toEqual(['documents/Invoice_1.pdf', 'tmp/image.png']);
-    expect(await content(run, '/tmp/image.png')).toBe('this run');
+    expect([...opfs.files.keys()].sort()).toEqual(
+      [
+        'documents/Invoice_1.pdf',
+        `${liveTmp.slice(1)}/document.pdf`,
+        `${(await run.temporaryPath()).slice(1)}/image.png`,
+      ].sort(),
+    );
+    expect([...opfs.dirs].filter((d) => d.includes('closed'))).toEqual([]);
   });
 
-  it('leaves the temporary folder alone while another tab of the app is running', async () => {
+  it('leaves loose temporary files alone while a window of an earlier version is running', async () => {
     const opfs = fakeOpfs();
-    const otherTab = new OpfsFiles();
-    await otherTab.tidyTemporaryFolder();
-    await otherTab.writeText('/tmp/picked-1.jpg', 'in use');
+    opfs.files.set('tmp/picked-1.jpg', { bytes: new Uint8Array([1]), lastModified: 1 });
+    opfs.held.set('pagemint.run', 'shared');
     opfs.later(60_000);
 
     await new OpfsFiles().tidyTemporaryFolder();

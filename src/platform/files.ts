@@ -25,8 +25,9 @@ export interface Files {
   /** Deletes the file; a file that is not there is no failure. */
   remove(path: string): Promise<void>;
   /**
-   * At start-up: empties the temporary folder of what earlier runs left there, as the phone's
-   * system does with an app's cache folder. Never touches the documents folder.
+   * At start-up: empties the temporary folder of what runs that are over left there, as the
+   * phone's system does with an app's cache folder. Never touches the documents folder nor the
+   * working files of a window of the app that is still running.
    */
   tidyTemporaryFolder(): Promise<void>;
   /** An address an <img> or the PDF renderer can load. */
@@ -98,25 +99,34 @@ const megabyte = 1024 * 1024;
 
 /**
  * Origin Private File System: persistent per origin, with real folders `documents` and `tmp`.
- * A write goes to a side file in `tmp` and is moved into place once complete, so a write that
- * fails part-way (storage full, the tab closed) never leaves a partial or empty file under the
- * target's name; a side file a closed tab left behind goes with the next start's tidying.
+ * Every run of the app (each window, each reload) has a temporary folder of its own inside
+ * `tmp`, named after the run, and holds the run's lock, named alike, while it lasts: two windows
+ * never write each other's working files, and a folder whose lock nobody holds is left over from
+ * a run that is over. A write goes to a side file in the run's folder and is moved into place
+ * once complete, so a write that fails part-way (storage full, the tab closed) never leaves a
+ * partial or empty file under the target's name; a side file a closed tab left behind goes with
+ * its run's folder.
  */
 export class OpfsFiles extends TextOverBytes implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   private urls = new Map<string, string>();
   private sideFiles = 0;
-  /** Files of the temporary folder older than this are from an earlier run. */
+  /** Files straight in `tmp` older than this are from an earlier run of an earlier version. */
   private readonly runStartedAt = Date.now();
+  readonly runId = `${this.runStartedAt.toString(36)}-${randomPart()}`;
+  private readonly runFolder = `${runFolderPrefix}${this.runId}`;
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
       // Asked once per run: without it the browser may evict saved files under storage pressure.
       void navigator.storage.persist?.().catch(() => false);
       const opening = (async () => {
+        // Held before the folder exists, so no other window's tidying can take it for a run that is over.
+        await this.holdRunLock();
         const root = await navigator.storage.getDirectory();
         await root.getDirectoryHandle('documents', { create: true });
-        await root.getDirectoryHandle('tmp', { create: true });
+        const tmp = await root.getDirectoryHandle('tmp', { create: true });
+        await tmp.getDirectoryHandle(this.runFolder, { create: true });
         return root;
       })();
       // A failed opening is tried afresh by the next call instead of failing every call after it.
@@ -135,7 +145,27 @@ export class OpfsFiles extends TextOverBytes implements Files {
 
   async temporaryPath(): Promise<string> {
     await this.root();
-    return '/tmp';
+    return `/tmp/${this.runFolder}`;
+  }
+
+  private runLockHeld: Promise<void> | undefined;
+
+  /** Takes this run's lock and keeps it until the window goes (the browser then lets go of it). */
+  private holdRunLock(): Promise<void> {
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return Promise.resolve();
+    this.runLockHeld ??= new Promise<void>((granted) => {
+      void locks.request(runLockName(this.runId), { mode: 'exclusive' }, () => {
+        granted();
+        return new Promise<void>(() => undefined);
+      });
+    });
+    return this.runLockHeld;
+  }
+
+  private async runDirectory(): Promise<FileSystemDirectoryHandle> {
+    const tmp = await (await this.root()).getDirectoryHandle('tmp');
+    return tmp.getDirectoryHandle(this.runFolder);
   }
 
   private async parentAndName(path: string): Promise<[FileSystemDirectoryHandle, string]> {
@@ -166,9 +196,9 @@ export class OpfsFiles extends TextOverBytes implements Files {
 
   async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
-    const tmp = await (await this.root()).getDirectoryHandle('tmp');
+    const tmp = await this.runDirectory();
     this.sideFiles += 1;
-    const sideName = `${sidePrefix}${this.runStartedAt}-${this.sideFiles}.part`;
+    const sideName = `${sidePrefix}${this.sideFiles}.part`;
     try {
       const side = await tmp.getFileHandle(sideName, { create: true });
       const writable = await side.createWritable();
@@ -218,30 +248,38 @@ export class OpfsFiles extends TextOverBytes implements Files {
   }
 
   /**
-   * Removes the temporary files older than this run. Another tab of the app that is still running
-   * holds a shared lock: then nothing is removed, as its working files are in use.
+   * Removes the folders of runs that are over: those whose run's lock nobody holds. Without the
+   * browser's locks a live window cannot be told from a closed one, and nothing of another run
+   * is removed. Files straight in `tmp` (left by versions before per-run folders) go when older
+   * than this run and no window of such a version is running.
    */
   async tidyTemporaryFolder(): Promise<void> {
-    const tidy = async () => {
-      const tmp = await (await this.root()).getDirectoryHandle('tmp');
-      for await (const [name, handle] of tmp.entries()) {
-        if (handle.kind !== 'file') continue;
+    const tmp = await (await this.root()).getDirectoryHandle('tmp');
+    const locks = globalThis.navigator?.locks;
+    if (!locks) return;
+    const folders: string[] = [];
+    const loose: [string, FileSystemFileHandle][] = [];
+    for await (const [name, handle] of tmp.entries()) {
+      if (handle.kind === 'directory') {
+        if (name.startsWith(runFolderPrefix) && name !== this.runFolder) folders.push(name);
+      } else loose.push([name, handle as FileSystemFileHandle]);
+    }
+    for (const name of folders) {
+      await locks.request(runLockName(name.slice(runFolderPrefix.length)), { ifAvailable: true }, async (lock) => {
+        if (lock) await tmp.removeEntry(name, { recursive: true }).catch(() => undefined);
+      });
+    }
+    if (loose.length === 0) return;
+    await locks.request(legacyRunLock, { ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      for (const [name, handle] of loose) {
         try {
-          if ((await (handle as FileSystemFileHandle).getFile()).lastModified < this.runStartedAt) {
-            await tmp.removeEntry(name);
-          }
+          if ((await handle.getFile()).lastModified < this.runStartedAt) await tmp.removeEntry(name);
         } catch {
           // A file being written or already gone stays for the next start.
         }
       }
-    };
-    const locks = globalThis.navigator?.locks;
-    if (!locks) return tidy();
-    await locks.request(runLock, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-      if (lock) await tidy();
     });
-    // Held while this run lasts.
-    void locks.request(runLock, { mode: 'shared' }, () => new Promise<void>(() => undefined));
   }
 
   async displayUrl(path: string): Promise<string> {
@@ -255,7 +293,19 @@ export class OpfsFiles extends TextOverBytes implements Files {
 }
 
 const sidePrefix = '.writing-';
-const runLock = 'pagemint.run';
+const runFolderPrefix = 'run-';
+/** Held, shared, by every window of the versions that kept all working files straight in `tmp`. */
+const legacyRunLock = 'pagemint.run';
+
+function runLockName(runId: string): string {
+  return `pagemint.run.${runId}`;
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** `move` of the file system standard, which the DOM typings do not have yet. */
 type MovableHandle = FileSystemFileHandle & {

@@ -13,6 +13,7 @@ import { type ImageCropper, nativeImageCropper, webImageCropper } from './image_
 import { type ImagePicker, nativeImagePicker, webImagePicker } from './image_picker';
 import { type KeyboardWatch, nativeKeyboard, webKeyboard } from './keyboard';
 import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle';
+import { inProcessLocks, type Locks, webLocks } from './locks';
 import { nativeOrientation, type OrientationLock, webOrientation } from './orientation';
 import { nativePackageInfo, type PackageInfoSource, webPackageInfo } from './package_info';
 import { nativePdfCompressor, type PdfCompressor, webPdfCompressor } from './pdf_compressor';
@@ -31,6 +32,8 @@ import { nativeVibration, type Vibration, webVibration } from './vibration';
 /** Every device facility the app uses, each behind its own small port. */
 export interface Platform {
   store: KeyValueStore;
+  /** Shared by every window of the app that uses the same store and folders. */
+  locks: Locks;
   packageInfo: PackageInfoSource;
   push: PushMessages;
   orientation: OrientationLock;
@@ -74,6 +77,7 @@ export function webPlatform(): Platform {
   const clipboard = webClipboard;
   return {
     store: webStore(),
+    locks: webLocks(),
     packageInfo: webPackageInfo,
     push: webPush(),
     orientation: webOrientation,
@@ -106,6 +110,8 @@ export function nativePlatform(): Platform {
   const files = new CapacitorFiles();
   return {
     store: nativeStore(),
+    // One process: the app's windows are never more than this one.
+    locks: inProcessLocks(),
     packageInfo: nativePackageInfo(),
     push: nativePush(),
     orientation: nativeOrientation,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CachedStore, memoryStore } from './store';
+import { CachedStore, memoryDevice, memoryStore } from './store';
 
 describe('key-value store', () => {
   it('reads a write back at once and persists it in the background', async () => {
@@ -76,5 +76,42 @@ describe('key-value store', () => {
     expect(saved).toEqual(['b']);
     expect(store.read('a')).toBeUndefined();
     expect(store.read('b')).toBe(2);
+  });
+});
+
+describe('key-value store shared by two windows', () => {
+  it('reads what the other window stored on refresh, and tells of its changes with the value the device holds now', async () => {
+    const device = memoryDevice();
+    const a = memoryStore({ files: '[]' }, {}, device);
+    const b = memoryStore({}, {}, device);
+    await Promise.all([a.init(), b.init()]);
+    const heard: [string, unknown][] = [];
+    a.onChange((key) => heard.push([key, a.read(key)]));
+
+    await b.write('files', '["B"]');
+    expect(a.read('files')).toBe('[]');
+    await a.refresh('files');
+    expect(a.read('files')).toBe('["B"]');
+    // The device changes again before the news of the first change arrives: the news reads the latest.
+    await b.write('files', '["B","C"]');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([
+      ['files', '["B","C"]'],
+      ['files', '["B","C"]'],
+    ]);
+    expect(b.keys()).toEqual(['files']);
+  });
+
+  it('keeps its own write on its way when the other window’s news comes in between', async () => {
+    const device = memoryDevice();
+    const a = memoryStore({}, {}, device);
+    const b = memoryStore({}, {}, device);
+    await Promise.all([a.init(), b.init()]);
+    await b.write('lng', 'French');
+    const mine = a.write('lng', 'Arabic');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await mine;
+    expect(a.read('lng')).toBe('Arabic');
+    expect(device.saved.get('lng')).toBe('"Arabic"');
   });
 });

@@ -17,11 +17,28 @@ export interface KeyValueStore {
   write(key: string, value: unknown): Promise<void>;
   /** Resolves once every write made so far has reached the device or failed. */
   flush(): Promise<void>;
+  /**
+   * Once this run's writes have settled, reads the key again from the device, where another
+   * window of the app may have changed it. Where the app runs in one process only, memory is
+   * already what the device holds and nothing is read.
+   */
+  refresh(key: string): Promise<void>;
+  /**
+   * Calls `listener` with the key whenever another window of the app has changed a value, after
+   * reads give the new value. Gives the function that stops it.
+   */
+  onChange(listener: (key: string) => void): () => void;
+  /** The keys that hold a value or an unreadable text. */
+  keys(): string[];
 }
 
 interface Backend {
   loadAll(): Promise<Record<string, string>>;
   save(key: string, text: string): Promise<void>;
+  /** The text the device holds now under the key; absent where only this run writes the device. */
+  load?(key: string): Promise<string | undefined>;
+  /** Tells of changes other windows made, with the new text (undefined when the key was removed). */
+  watch?(listener: (key: string, text: string | undefined) => void): void;
 }
 
 /** The in-memory cache over a persisting backend; values travel as JSON text. */
@@ -33,23 +50,65 @@ export class CachedStore implements KeyValueStore {
   /** How many writes each key has had: a failed write only falls back when it was the latest. */
   private writes = new Map<string, number>();
   private pending: Promise<void> = Promise.resolve();
+  /** Writes of each key that have not reached the device yet. */
+  private inFlight = new Map<string, number>();
+  private listeners = new Set<(key: string) => void>();
 
-  constructor(private readonly backend: Backend) {}
+  constructor(private readonly backend: Backend) {
+    backend.watch?.((key, text) => {
+      void this.heard(key, text);
+    });
+  }
+
+  /** Makes the device's text for the key what reads give. */
+  private take(key: string, text: string | undefined): void {
+    this.values.delete(key);
+    this.stored.delete(key);
+    this.unreadable.delete(key);
+    if (text === undefined) return;
+    try {
+      const value: unknown = JSON.parse(text);
+      this.values.set(key, value);
+      this.stored.set(key, value);
+    } catch {
+      this.unreadable.set(key, text);
+    }
+  }
 
   async init(): Promise<void> {
     const all = await this.backend.loadAll();
     this.values.clear();
     this.stored.clear();
     this.unreadable.clear();
-    for (const [key, text] of Object.entries(all)) {
-      try {
-        const value: unknown = JSON.parse(text);
-        this.values.set(key, value);
-        this.stored.set(key, value);
-      } catch {
-        this.unreadable.set(key, text);
-      }
-    }
+    for (const [key, text] of Object.entries(all)) this.take(key, text);
+  }
+
+  /**
+   * Another window changed the key. The news may be older than what the device holds by now
+   * (this run may have written the key since), so the device is read again where it can be.
+   */
+  private async heard(key: string, text: string | undefined): Promise<void> {
+    const now = this.backend.load ? await this.backend.load(key) : text;
+    // A write of this run is on its way and will replace it; the next refresh reads it back.
+    if (this.inFlight.has(key)) return;
+    this.take(key, now);
+    for (const listener of [...this.listeners]) listener(key);
+  }
+
+  async refresh(key: string): Promise<void> {
+    await this.pending;
+    if (!this.backend.load) return;
+    const text = await this.backend.load(key);
+    if (!this.inFlight.has(key)) this.take(key, text);
+  }
+
+  onChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  keys(): string[] {
+    return [...new Set([...this.values.keys(), ...this.unreadable.keys()])];
   }
 
   read(key: string): unknown {
@@ -64,10 +123,17 @@ export class CachedStore implements KeyValueStore {
     this.values.set(key, value);
     const write = (this.writes.get(key) ?? 0) + 1;
     this.writes.set(key, write);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    const settled = () => {
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
+    };
     const saving = this.pending.then(async () => {
       try {
         await this.backend.save(key, JSON.stringify(value));
       } catch (e) {
+        settled();
         // Not stored: unless a newer write of the key is on its way, reads go back to what the device holds.
         if (this.writes.get(key) === write) {
           if (this.stored.has(key)) this.values.set(key, this.stored.get(key));
@@ -75,6 +141,7 @@ export class CachedStore implements KeyValueStore {
         }
         throw e;
       }
+      settled();
       this.stored.set(key, value);
       this.unreadable.delete(key);
     });
@@ -106,9 +173,37 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
       }
       return all;
     },
+    // A window sees other windows' writes to local storage only between its tasks (each keeps a
+    // copy that the browser brings up to date then). So a write lets a task pass before it counts
+    // as done, which sends it on before the caller lets go of a lock, and a fresh read lets one
+    // pass first, which takes in what came before the lock was granted.
     save: async (key, text) => {
       storage().setItem(webPrefix + key, text);
+      await nextTask();
     },
+    load: async (key) => {
+      await nextTask();
+      return storage().getItem(webPrefix + key) ?? undefined;
+    },
+    // The browser tells every other window of the origin of each change to its local storage.
+    watch: (listener) => {
+      globalThis.addEventListener?.('storage', (event) => {
+        if (event.key?.startsWith(webPrefix)) listener(event.key.slice(webPrefix.length), event.newValue ?? undefined);
+      });
+    },
+  });
+}
+
+/** A new task of the event loop, not held back in a window in the background as timers are. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
   });
 }
 
@@ -133,24 +228,57 @@ export function nativeStore(preferences: PreferencesApi = Preferences): KeyValue
 }
 
 /**
+ * For tests, a device that several windows' stores share, as the browser's local storage is:
+ * each store is told of the others' writes, the way the storage event tells a window.
+ */
+export interface MemoryDevice {
+  saved: Map<string, string>;
+  watchers: Set<{ notify: (key: string, text: string | undefined) => void }>;
+}
+
+export function memoryDevice(saved = new Map<string, string>()): MemoryDevice {
+  return { saved, watchers: new Set() };
+}
+
+/**
  * For tests: `saved` is what the device holds, as text; values given at creation are stored as
- * JSON, and `savedText` adds texts as they are. While `refuseWrites` is set, saving throws it.
+ * JSON, and `savedText` adds texts as they are. While `refuseWrites` is set, saving throws it;
+ * a save that would pass `quota` throws the browser's quota error. Stores made over one `device`
+ * are windows that share it.
  */
 export function memoryStore(
   initial: Record<string, unknown> = {},
   savedText: Record<string, string> = {},
-): KeyValueStore & { saved: Map<string, string>; refuseWrites: Error | undefined } {
-  const saved = new Map<string, string>([
-    ...Object.entries(initial).map(([k, v]): [string, string] => [k, JSON.stringify(v)]),
-    ...Object.entries(savedText),
-  ]);
+  device: MemoryDevice = memoryDevice(),
+): KeyValueStore & { saved: Map<string, string>; refuseWrites: Error | undefined; quota: number | undefined } {
+  const saved = device.saved;
+  for (const [k, v] of Object.entries(initial)) saved.set(k, JSON.stringify(v));
+  for (const [k, text] of Object.entries(savedText)) saved.set(k, text);
+  const self: { notify: (key: string, text: string | undefined) => void } = { notify: () => undefined };
+  device.watchers.add(self);
   const store = new CachedStore({
     loadAll: async () => Object.fromEntries(saved),
     save: async (key, text) => {
       if (handle.refuseWrites) throw handle.refuseWrites;
+      if (handle.quota !== undefined) {
+        let used = key.length + text.length;
+        for (const [k, t] of saved) if (k !== key) used += k.length + t.length;
+        if (used > handle.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
       saved.set(key, text);
+      // Like the storage event: the other windows hear of it in a later task, this one never.
+      for (const watcher of device.watchers) if (watcher !== self) setTimeout(() => watcher.notify(key, text), 0);
+    },
+    load: async (key) => saved.get(key),
+    watch: (listener) => {
+      self.notify = listener;
     },
   });
-  const handle = Object.assign(store, { saved, refuseWrites: undefined as Error | undefined });
+  const handle = Object.assign(store, {
+    saved,
+    refuseWrites: undefined as Error | undefined,
+    /** Like the browser's room for local storage: characters of keys and texts together. */
+    quota: undefined as number | undefined,
+  });
   return handle;
 }

@@ -74,6 +74,17 @@ const entries: [string, string, string][] = [
     "Cet écran n'a pas pu être ouvert. Vérifiez la connexion et réessayez.",
     'تعذر فتح هذه الشاشة. تحقق من الاتصال وحاول مرة أخرى.',
   ],
+  [
+    'Some saved files could not be read.',
+    "Certains fichiers enregistrés n'ont pas pu être lus.",
+    'تعذرت قراءة بعض الملفات المحفوظة.',
+  ],
+  [
+    'The name is too long for a file name.',
+    'Ce nom est trop long pour un nom de fichier.',
+    'هذا الاسم طويل جدًا لاسم ملف.',
+  ],
+  ['Unknown date', 'Date inconnue', 'تاريخ غير معروف'],
 ];
 
 const tables: Record<string, Record<string, string>> = {

@@ -26,14 +26,31 @@ export async function launchURL(address: string): Promise<void> {
   if (!opened) console.log(`Could not launch ${address}`);
 }
 
+/** The working files the features write; each new result replaces the one before it. */
+export const WorkingFiles = {
+  document: 'document.pdf',
+  image: 'image.png',
+  text: 'file.txt',
+  compressed: 'compress_document.pdf',
+  merged: 'merge_document.pdf',
+} as const;
+
+/**
+ * The path of the working file `name` in this run's own temporary folder: another window of the
+ * app writes its working files elsewhere, so a save copies the file this window made.
+ */
+export async function workingFilePath(name: string): Promise<string> {
+  return `${await platform().files.temporaryPath()}/${name}`;
+}
+
 /** Writes the text as UTF-8 to "/file.txt" in the temporary folder; the path, or undefined on any failure. */
 export function createTxtFile(text: string): Promise<string | undefined> {
-  return writeWorkingFile('file.txt', (files, path) => files.writeText(path, text));
+  return writeWorkingFile(WorkingFiles.text, (files, path) => files.writeText(path, text));
 }
 
 /** Writes the bytes to "/image.png" in the temporary folder; the path, or undefined on any failure. */
 export function uint8ListToFile(bytes: Uint8Array): Promise<string | undefined> {
-  return writeWorkingFile('image.png', (files, path) => files.writeBytes(path, bytes));
+  return writeWorkingFile(WorkingFiles.image, (files, path) => files.writeBytes(path, bytes));
 }
 
 async function writeWorkingFile(
@@ -41,9 +58,8 @@ async function writeWorkingFile(
   write: (files: Files, path: string) => Promise<void>,
 ): Promise<string | undefined> {
   try {
-    const files = platform().files;
-    const path = `${await files.temporaryPath()}/${name}`;
-    await write(files, path);
+    const path = await workingFilePath(name);
+    await write(platform().files, path);
     return path;
   } catch {
     return undefined;

@@ -9,7 +9,15 @@ import { platform } from '../../platform';
 import { isUnreadableImage } from '../../platform/pdf_writer';
 import { AdsService } from '../../services/ads_service';
 import { isRightToLeft, tr } from '../../services/localization_service';
-import { getImage, getMuliableImage, type ImageFile, showToast, unreadablePicturesMessage } from '../../utils/helpers';
+import {
+  getImage,
+  getMuliableImage,
+  type ImageFile,
+  showToast,
+  unreadablePicturesMessage,
+  WorkingFiles,
+  workingFilePath,
+} from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
@@ -279,7 +287,7 @@ export class _DocmentViewScreenState {
       }),
     );
     const parts = await pdfWriter.buildImagePdfParts(images);
-    const path = `${await files.temporaryPath()}/document.pdf`;
+    const path = await workingFilePath(WorkingFiles.document);
     await files.writeParts(path, parts);
     return { path };
   }
@@ -324,9 +332,9 @@ export class _DocmentViewScreenState {
 
   async compressPDF(): Promise<void> {
     let file: WrittenFile;
-    let temporary: string;
+    let compressed: string;
     try {
-      temporary = await platform().files.temporaryPath();
+      compressed = await workingFilePath(WorkingFiles.compressed);
       file = await this.createFile();
     } catch (e) {
       this.tellFailure(e);
@@ -334,7 +342,7 @@ export class _DocmentViewScreenState {
     }
     if (this.page.isGone) return;
     try {
-      await compressAndSharePdf(file.path, `${temporary}/compress_document.pdf`);
+      await compressAndSharePdf(file.path, compressed);
     } catch {
       // Sharing a compressed copy fails quietly: the screen stays as it was.
     }

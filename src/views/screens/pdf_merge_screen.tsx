@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import type { MergeStatus } from '../../platform/pdf_merger';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { getFiles } from '../../utils/helpers';
+import { getFiles, WorkingFiles, workingFilePath } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
 import { type PageLife, usePageLife } from '../page_life';
@@ -18,7 +18,7 @@ import { PdfViewer, PdfViewerState } from '../widgets/pdf_viewer';
 import { AppBar, Screen, TextAction } from '../widgets/screen';
 
 /** The merged file, in the temporary folder: every merge overwrites it. */
-export const mergeOutputName = 'merge_document.pdf';
+export const mergeOutputName = WorkingFiles.merged;
 
 export class _PdfMergeScreenState {
   /** Merges under way: a second tap starts a second merge, and the spinner stays until both end. */
@@ -49,7 +49,7 @@ export class _PdfMergeScreenState {
     let status: MergeStatus = 'error';
     let output = '';
     try {
-      output = `${await platform().files.temporaryPath()}/${mergeOutputName}`;
+      output = await workingFilePath(mergeOutputName);
       status = await platform().pdfMerger.merge(picked, output);
     } catch {
       // No temporary folder: the merge did not happen.
@@ -105,8 +105,8 @@ export class _PdfViewerScreenState extends PdfViewerState {
     super(path);
   }
 
-  protected compressedPath(temporary: string): string {
-    return `${temporary}/compress_document.pdf`;
+  protected compressedName(): string {
+    return WorkingFiles.compressed;
   }
 
   /** The save dialog, after the interstitial policy, while this viewer is still the top page. */

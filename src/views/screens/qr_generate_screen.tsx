@@ -10,7 +10,7 @@ import { type QrSymbol, QrTooLongError } from '../../platform/qr/encoder';
 import { paintQrSymbol } from '../../platform/qr_renderer';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { showToast } from '../../utils/helpers';
+import { showToast, WorkingFiles, workingFilePath } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { BannerAds } from '../widgets/banner_ads';
@@ -143,7 +143,7 @@ export class _QrViewScreenState extends CapturedPictureState {
     try {
       const input = await this.createPdf();
       if (input === undefined) return;
-      const output = `${await platform().files.temporaryPath()}/compress_document.pdf`;
+      const output = await workingFilePath(WorkingFiles.compressed);
       await compressAndSharePdf(input, output);
     } catch {
       // Dropped: the share choice stays as it was.

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgetSettingController } from '../../consts/consts';
 import { FileController, type FileRecord } from '../../controllers/file_controller';
 import { clearRegistry, register } from '../../controllers/registry';
@@ -9,13 +9,14 @@ import { fakePlatform } from '../../platform/fake';
 import { getIcon } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { Glyphs } from '../widgets/icon';
-import { _RecentListScreenState, formatRecordDate } from './recent_list_screen';
+import { _RecentListScreenState, formatRecordDate, rowLeavingMs } from './recent_list_screen';
 import { ViewerScreen } from './viewer_screen';
 
 const initialZone = process.env.TZ;
 
 afterEach(() => {
   process.env.TZ = initialZone;
+  vi.useRealTimers();
 });
 
 describe('the date line', () => {
@@ -24,9 +25,26 @@ describe('the date line', () => {
     ['UTC', 1700000000000 - 22 * 3600_000, '2023-11-14 00:13:AM'],
     ['Asia/Tokyo', 1700000000000, '2023-11-15 07:13:AM'],
     ['America/New_York', 1700000000000, '2023-11-14 17:13:PM'],
+    ['UTC', 0, '1970-01-01 00:00:AM'],
+    ['America/New_York', 0, '1969-12-31 19:00:PM'],
+    ['UTC', 253402300799999, '9999-12-31 23:59:PM'],
+    // Times a date holds but no save could have: before the epoch, or past what four digits show.
+    ['UTC', -1, 'Unknown date'],
+    ['UTC', -8.64e15, 'Unknown date'],
+    ['Pacific/Kiritimati', 253402300799999, 'Unknown date'],
+    ['UTC', 8.64e15, 'Unknown date'],
+    ['UTC', 8.64e15 + 1, 'Unknown date'],
+    ['UTC', Number.NaN, 'Unknown date'],
   ])('in %s reads %s → %s', (zone, timestamp, text) => {
     process.env.TZ = zone;
     expect(formatRecordDate(timestamp)).toBe(text);
+  });
+
+  it('says an unknown date in the interface language', async () => {
+    const { LocalizationService, localeState } = await import('../../services/localization_service');
+    localeState.set(LocalizationService.locales[1]!);
+    expect(formatRecordDate(-8.64e15)).toBe('Date inconnue');
+    localeState.set(LocalizationService.locales[0]!);
   });
 });
 
@@ -77,9 +95,25 @@ describe('a row', () => {
     expect(pushed.map((e) => (e.props as { record: FileRecord }).record.name)).toEqual(['Note 2', 'Note 1']);
   });
 
-  it('deletes its own record by position', async () => {
+  it('deletes the record its row was drawn for; more taps on that row while it leaves do nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const state = await start();
-    state.remove(1);
-    expect(state.fileController.files.map((r) => r.name)).toEqual(['Note 3', 'Note 1']);
+    const [newest, middle, oldest] = state.fileController.files.slice() as [FileRecord, FileRecord, FileRecord];
+
+    state.remove(newest);
+    state.remove(newest);
+    state.open(newest);
+    await vi.advanceTimersByTimeAsync(0);
+    // Stored already, but still drawn in its place, faded, so a second tap lands on it.
+    expect(state.fileController.files.map((r) => r.name)).toEqual(['Note 2', 'Note 1']);
+    expect(state.rows.map((r) => r.name)).toEqual(['Note 3', 'Note 2', 'Note 1']);
+    expect(state.isLeaving(newest)).toBe(true);
+    state.remove(newest);
+    state.remove(oldest);
+    await vi.advanceTimersByTimeAsync(rowLeavingMs);
+
+    expect(state.rows.map((r) => r.name)).toEqual(['Note 2']);
+    expect(state.fileController.files).toEqual([middle]);
+    expect(appNavigator.routes).toHaveLength(1);
   });
 });

@@ -173,8 +173,8 @@ export class _PdfViewerScreenState extends PdfViewerState {
     super(record.path);
   }
 
-  protected compressedPath(temporary: string): string {
-    return `${temporary}/${this.record.name}.pdf`;
+  protected compressedName(): string {
+    return `${this.record.name}.pdf`;
   }
 }
 

@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import type { CaptureController } from '../../platform/capture';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { uint8ListToFile } from '../../utils/helpers';
+import { uint8ListToFile, WorkingFiles, workingFilePath } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import type { PageLife } from '../page_life';
 import { Glyphs, Icon } from './icon';
@@ -56,7 +56,7 @@ export class CapturedPictureState {
     if (image === undefined) return undefined;
     const files = platform().files;
     const pdf = await platform().pdfWriter.buildImagePdf([await files.readBytes(image)]);
-    const path = `${await files.temporaryPath()}/document.pdf`;
+    const path = await workingFilePath(WorkingFiles.document);
     await files.writeBytes(path, pdf);
     return path;
   }

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { platform } from '../../platform';
 import { tr } from '../../services/localization_service';
+import { workingFilePath } from '../../utils/helpers';
 import { BannerAds } from './banner_ads';
 import { SystemIcon } from './icon';
 import { PdfView } from './pdf_view';
@@ -39,15 +40,14 @@ export abstract class PdfViewerState {
 
   async shareCompressPDF(): Promise<void> {
     try {
-      const temporary = await platform().files.temporaryPath();
-      await compressAndSharePdf(this.path, this.compressedPath(temporary));
+      await compressAndSharePdf(this.path, await workingFilePath(this.compressedName()));
     } catch {
       // Nothing is shown.
     }
   }
 
-  /** Where "Compress Size" writes the compressed copy, inside the temporary folder `temporary`. */
-  protected abstract compressedPath(temporary: string): string;
+  /** The working file "Compress Size" writes the compressed copy to. */
+  protected abstract compressedName(): string;
 
   dispose(): void {
     this.pdfController.dispose();
