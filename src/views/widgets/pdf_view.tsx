@@ -69,7 +69,7 @@ const PdfPages = observer(function PdfPages({
   controller: PdfViewController;
   document: PdfDocumentView;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
   const sizes = controller.pageSizes;
   const layout = layoutPages(sizes, view.width, controller.zoom);
@@ -198,7 +198,15 @@ const PdfPages = observer(function PdfPages({
 
   const renderWidth = Math.max(0, view.width - 2 * pageGap) * controller.renderZoom;
   return (
-    <div className="pdf-view" ref={scroller} onScroll={onScroll}>
+    // Focusable, so the pages scroll from the keyboard too.
+    <section
+      className="pdf-view"
+      ref={scroller}
+      onScroll={onScroll}
+      aria-label={tr('Pdf Viewer')}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by the keyboard
+      tabIndex={0}
+    >
       <div className="pdf-view-content" style={{ width: layout.contentWidth, height: layout.contentHeight }}>
         {view.width > 0 &&
           sizes.map((size, i) => (
@@ -215,7 +223,7 @@ const PdfPages = observer(function PdfPages({
             />
           ))}
       </div>
-    </div>
+    </section>
   );
 });
 
