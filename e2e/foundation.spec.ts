@@ -45,6 +45,45 @@ test.describe('start-up', () => {
   });
 });
 
+test('in French every tile title stays inside its tile, wrapping where it has to', async ({ page, app }) => {
+  await app.seedStore({ lng: 'French' });
+  await app.open();
+  const tiles = app.top().locator('.feature-tile');
+  await expect(tiles.locator('.feature-tile-title')).toHaveText([
+    'ROC',
+    "Carte d'identité",
+    'Fusion PDF',
+    'Document',
+    'Générateur QR',
+    'Numérisation QR',
+  ]);
+  const boxes = await tiles.evaluateAll((all) =>
+    all.map((tile) => {
+      const title = tile.querySelector('.feature-tile-title')!;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const box = tile.getBoundingClientRect();
+      const line = title.getBoundingClientRect();
+      return {
+        line: { y: line.y, bottom: line.bottom },
+        text,
+        box: { x: box.x, right: box.right, y: box.y, bottom: box.bottom },
+        lines: range.getClientRects().length,
+      };
+    }),
+  );
+  for (const { text, box, line } of boxes) {
+    expect(text.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(text.x + text.width).toBeLessThanOrEqual(box.right + 0.5);
+    expect(line.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+  }
+  // "Numérisation QR" is wider than its tile: it takes two lines, and the second row stays clear of the first.
+  expect(boxes[5]!.lines).toBeGreaterThan(1);
+  expect(boxes[3]!.box.y).toBeGreaterThan(Math.max(...boxes.slice(0, 3).map((b) => b.box.bottom)));
+  await page.screenshot({ path: 'test-results/home-fr.png' });
+});
+
 test.describe('drawer and languages', () => {
   test('switching to French changes the language screen, the drawer and the tab host at once, and survives a reload', async ({
     page,
