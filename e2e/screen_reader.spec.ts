@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { type Language, walkScreens } from './screen_walk';
+import { type Language, openConsentForm, walkScreens } from './screen_walk';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -88,6 +88,11 @@ test.describe('screen readers', () => {
       expect(visited.length).toBeGreaterThan(20);
       expect(findings).toEqual([]);
       console.log(`${language}: contrast of fixed colours on ${[...excused].join(', ')}`);
+    });
+
+    test(`the test network's consent form passes the audit in ${language}`, async ({ page, app }) => {
+      await openConsentForm(page, app, language);
+      expect((await audit(page, 'consent form')).findings).toEqual([]);
     });
   }
 });

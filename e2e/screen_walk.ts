@@ -236,3 +236,10 @@ export async function walkScreens(page: Page, app: AppDriver, language: Language
   await visit('id card without camera');
   await back(page, app, '.home');
 }
+
+/** Starts the app with the test ad network asking for consent, and waits for its form. */
+export async function openConsentForm(page: Page, app: AppDriver, language: Language): Promise<void> {
+  await app.seedStore({ lng: language, 'settings.adNetwork': 'test', 'settings.testAds': { consent: 'required' } });
+  await app.open();
+  await expect(page.locator('.test-consent-form [role="dialog"]')).toBeVisible();
+}

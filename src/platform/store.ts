@@ -1,4 +1,5 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { inAppWords } from './platform_texts';
 
 /** One container of named values. Reads come from memory, so a read right after a write sees it. */
 export interface KeyValueStore {
@@ -107,7 +108,11 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
       return all;
     },
     save: async (key, text) => {
-      storage().setItem(webPrefix + key, text);
+      try {
+        storage().setItem(webPrefix + key, text);
+      } catch (e) {
+        throw inAppWords(e);
+      }
     },
   });
 }

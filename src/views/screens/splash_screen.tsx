@@ -5,6 +5,7 @@ import { AppColors } from '../../consts/app_colors';
 import { find } from '../../controllers/registry';
 import { SettingController } from '../../controllers/setting_controller';
 import { platform } from '../../platform';
+import { tr } from '../../services/localization_service';
 import { appNavigator } from '../navigator';
 
 export const splashDurationMs = 2000;
@@ -57,7 +58,7 @@ export const SplashScreen = observer(function SplashScreen() {
         <div className="splash-logo" style={{ background: AppColors.brandGradient }}>
           <img src={splashImage} alt="Pagemint" width={160} height={160} />
         </div>
-        <div className="splash-spinner" role="progressbar" aria-label="Loading" />
+        <div className="splash-spinner" role="progressbar" aria-label={tr('Loading')} />
       </div>
     </div>
   );

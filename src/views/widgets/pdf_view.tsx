@@ -57,7 +57,7 @@ export const PdfView = observer(function PdfView({ controller }: { controller: P
 function PdfSpinner() {
   return (
     <div className="pdf-view-message centered-fill">
-      <IonSpinner name="circular" style={{ color: AppColors.css(AppColors.primary) }} aria-label="Loading" />
+      <IonSpinner name="circular" style={{ color: AppColors.css(AppColors.primary) }} aria-label={tr('Loading')} />
     </div>
   );
 }
