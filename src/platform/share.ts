@@ -1,4 +1,5 @@
 import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
+import { shownName } from '../utils/bidi';
 import { holdBack } from './back_stack';
 import type { Clipboard } from './clipboard';
 import { baseName, type Files } from './files';
@@ -151,7 +152,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
       link.download = file.name;
       // The file's name keeps its own direction inside the line.
       const name = document.createElement('bdi');
-      name.textContent = file.name;
+      name.textContent = shownName(file.name);
       // The label's words around the name come from the translation: "Download" and the name, isolated.
       link.append(`${platformText('Download')} `, name);
       link.addEventListener('click', () => setTimeout(close, 0));

@@ -6,10 +6,10 @@ import { isRightToLeft, LocalizationService, localeState, tr } from './localizat
 const service = new LocalizationService();
 
 describe('translation tables', () => {
-  it('hold the same 75 keys in all three languages, English mapping each key to itself', () => {
+  it('hold the same 78 keys in all three languages, English mapping each key to itself', () => {
     const { en_US, fr_FR, ar } = service.keys;
     const keys = Object.keys(en_US!);
-    expect(keys).toHaveLength(75);
+    expect(keys).toHaveLength(78);
     expect(Object.keys(fr_FR!)).toEqual(keys);
     expect(Object.keys(ar!)).toEqual(keys);
     for (const k of keys) expect(en_US![k]).toBe(k);

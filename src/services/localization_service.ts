@@ -97,6 +97,9 @@ const entries: [string, string, string][] = [
   ['Page', 'Page', 'صفحة'],
   ['Text', 'Texte', 'النص'],
   ['Image', 'Image', 'صورة'],
+  ['This picture cannot be shown.', 'Cette image ne peut pas être affichée.', 'لا يمكن عرض هذه الصورة.'],
+  ['This PDF has no pages.', "Ce PDF n'a aucune page.", 'لا يحتوي ملف PDF هذا على أي صفحة.'],
+  ['This page could not be shown.', "Cette page n'a pas pu être affichée.", 'تعذر عرض هذه الصفحة.'],
 ];
 
 const tables: Record<string, Record<string, string>> = {

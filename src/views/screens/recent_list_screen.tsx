@@ -10,6 +10,7 @@ import { FileController, type FileRecord } from '../../controllers/file_controll
 import { find } from '../../controllers/registry';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
+import { shownName } from '../../utils/bidi';
 import { getIcon } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { RadiantGradientMask } from '../widgets/feature_widget';
@@ -108,12 +109,13 @@ function RecentRow({
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
         </span>
         <span className="recent-row-text">
+          {/* Both lines start at the interface's start, beside the icon; the name inside its line takes
+              its own direction, isolated, in the order it was typed. */}
           <span
             className="recent-row-name"
-            dir="auto"
             style={textCss(AppStyles.text, { color: AppColors.primary, opacity: 0.6, fontSize: AppSizes.size16 })}
           >
-            {record.name}
+            <bdi dir="auto">{shownName(record.name)}</bdi>
           </span>
           <span
             className="recent-row-date"

@@ -17,6 +17,8 @@ import {
 } from './pdf_view_controller';
 
 const pageMoveMs = 300;
+/** What a page that cannot be drawn shows in its place (a key of the translation table). */
+export const pageFailedMessage = 'This page could not be shown.';
 // Canvases above this many pixels fail or exhaust memory on phones; beyond it pages draw softer.
 const maxCanvasPixels = 16_000_000;
 
@@ -41,18 +43,25 @@ export const PdfView = observer(function PdfView({ controller }: { controller: P
       </div>
     );
   }
-  if (controller.error !== undefined) {
-    return (
-      <div className="pdf-view-message centered-fill" role="alert">
-        <span dir="auto" style={line}>
-          {controller.error}
-        </span>
-      </div>
-    );
-  }
+  if (controller.error !== undefined) return <ViewerErrorLine text={tr(controller.error)} />;
   if (controller.loading || !controller.document) return <PdfSpinner />;
   return <PdfPages controller={controller} document={controller.document} />;
 });
+
+/**
+ * The viewers' error line: a failure's description (or the app's own words for it), centred in
+ * the body, in its own direction.
+ */
+export function ViewerErrorLine({ text }: { text: string }) {
+  const line = textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 });
+  return (
+    <div className="pdf-view-message centered-fill" role="alert">
+      <span dir="auto" style={line}>
+        {text}
+      </span>
+    </div>
+  );
+}
 
 function PdfSpinner() {
   return (
@@ -302,6 +311,7 @@ function PdfPage({
       style={{ top, insetInlineStart: pageGap, width, height }}
     >
       <div ref={holder} className="pdf-page-canvas" />
+      {state === 'failed' && <ViewerErrorLine text={tr(pageFailedMessage)} />}
       {/* Hundreds of spinners out of sight would hold up the first page of a long document. */}
       {near && state === 'waiting' && (
         <div className="pdf-page-spinner">
