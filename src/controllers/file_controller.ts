@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { platform } from '../platform';
-import { isolatedName, shownName } from '../utils/bidi';
+import { isolatedName, shownName } from '../platform/bidi';
 import { readStorage, readUnreadableStorage, showToast, writeStorage } from '../utils/helpers';
 
 /** One saved file. Keys are declared in the order they are stored in. */

@@ -1,6 +1,6 @@
 import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
-import { shownName } from '../utils/bidi';
 import { holdBack } from './back_stack';
+import { shownName } from './bidi';
 import type { Clipboard } from './clipboard';
 import { baseName, type Files } from './files';
 import { platformText } from './platform_texts';
