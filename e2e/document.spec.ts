@@ -312,9 +312,19 @@ test.describe('document capture', () => {
     await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toHaveCount(0);
   });
 
-  for (const { language, tile, mirrored } of [
-    { language: 'English', tile: 'Document', mirrored: false },
-    { language: 'Arabic', tile: 'وثيقة', mirrored: true },
+  for (const { language, tile, mirrored, names } of [
+    {
+      language: 'English',
+      tile: 'Document',
+      mirrored: false,
+      names: { menu: 'Menu', gallery: 'Gallery', camera: 'Camera' },
+    },
+    {
+      language: 'Arabic',
+      tile: 'وثيقة',
+      mirrored: true,
+      names: { menu: 'القائمة', gallery: 'المعرض', camera: 'الكاميرا' },
+    },
   ]) {
     test(`the fan-out menu opens up and ${mirrored ? 'to the right, from the bottom left' : 'to the left, from the bottom right'} in ${language}`, async ({
       page,
@@ -322,7 +332,7 @@ test.describe('document capture', () => {
     }) => {
       await app.seedStore({ lng: language });
       await openDocumentScreen(app, tile);
-      const toggle = app.top().getByRole('button', { name: 'Menu' });
+      const toggle = app.top().getByRole('button', { name: names.menu });
       const viewport = page.viewportSize()!;
       const toggleBox = (await toggle.boundingBox())!;
       const centre = (b: { x: number; y: number; width: number; height: number }) => ({
@@ -335,10 +345,10 @@ test.describe('document capture', () => {
       const side = mirrored ? 1 : -1;
       const at = async (name: string) => centre((await app.top().getByRole('button', { name }).boundingBox())!);
       // Once the animation settles: the gallery item about 99 across and 16 up, the camera 16 across and 99 up.
-      await expect.poll(async () => Math.round(((await at('Gallery')).x - t.x) * side)).toBe(99);
-      expect(Math.round(t.y - (await at('Gallery')).y)).toBe(16);
-      expect(Math.round(((await at('Camera')).x - t.x) * side)).toBe(16);
-      expect(Math.round(t.y - (await at('Camera')).y)).toBe(99);
+      await expect.poll(async () => Math.round(((await at(names.gallery)).x - t.x) * side)).toBe(99);
+      expect(Math.round(t.y - (await at(names.gallery)).y)).toBe(16);
+      expect(Math.round(((await at(names.camera)).x - t.x) * side)).toBe(16);
+      expect(Math.round(t.y - (await at(names.camera)).y)).toBe(99);
     });
   }
 });

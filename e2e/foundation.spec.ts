@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 test.describe('start-up', () => {
@@ -31,11 +32,56 @@ test.describe('start-up', () => {
     await expect(row).toHaveText(['OCR', 'بطاقة التعريف', 'دمج PDF']);
     const [first, last] = [await row.nth(0).boundingBox(), await row.nth(2).boundingBox()];
     expect(first!.x).toBeGreaterThan(last!.x);
-    // The menu button stays at the top left.
-    const menu = await app.top().getByRole('button', { name: 'Menu' }).boundingBox();
-    expect(menu!.x + menu!.width).toBeLessThan(412 / 2);
+    // The menu button sits at the leading edge, the side the drawer opens from.
+    const menu = await app.top().locator('.home-menu-button').boundingBox();
+    expect(menu!.x).toBeGreaterThan(412 / 2);
+    await app.top().locator('.home-menu-button').click();
+    const drawer = page.locator('ion-menu.show-menu .drawer-body');
+    await expect
+      .poll(async () => Math.round((await drawer.boundingBox())!.x + (await drawer.boundingBox())!.width))
+      .toBe(412);
+    expect((await drawer.boundingBox())!.x).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/home-ar.png' });
   });
+});
+
+test('in French every tile title stays inside its tile, wrapping where it has to', async ({ page, app }) => {
+  await app.seedStore({ lng: 'French' });
+  await app.open();
+  const tiles = app.top().locator('.feature-tile');
+  await expect(tiles.locator('.feature-tile-title')).toHaveText([
+    'ROC',
+    "Carte d'identité",
+    'Fusion PDF',
+    'Document',
+    'Générateur QR',
+    'Numérisation QR',
+  ]);
+  const boxes = await tiles.evaluateAll((all) =>
+    all.map((tile) => {
+      const title = tile.querySelector('.feature-tile-title')!;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const box = tile.getBoundingClientRect();
+      const line = title.getBoundingClientRect();
+      return {
+        line: { y: line.y, bottom: line.bottom },
+        text,
+        box: { x: box.x, right: box.right, y: box.y, bottom: box.bottom },
+        lines: range.getClientRects().length,
+      };
+    }),
+  );
+  for (const { text, box, line } of boxes) {
+    expect(text.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(text.x + text.width).toBeLessThanOrEqual(box.right + 0.5);
+    expect(line.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+  }
+  // "Numérisation QR" is wider than its tile: it takes two lines, and the second row stays clear of the first.
+  expect(boxes[5]!.lines).toBeGreaterThan(1);
+  expect(boxes[3]!.box.y).toBeGreaterThan(Math.max(...boxes.slice(0, 3).map((b) => b.box.bottom)));
+  await page.screenshot({ path: 'test-results/home-fr.png' });
 });
 
 test.describe('drawer and languages', () => {
@@ -101,6 +147,59 @@ test.describe('drawer and languages', () => {
     await app.top().getByRole('button', { name: 'Arabic' }).click();
     await expect(app.top().getByRole('heading', { name: 'اللغات' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  });
+
+  test('the language screen title is centred on the screen, also beside the back button', async ({ page, app }) => {
+    for (const language of ['French', 'Arabic']) {
+      await app.open();
+      await app.top().locator('.home-menu-button').click();
+      await page.locator('ion-menu.show-menu button.drawer-row').first().click();
+      await app.top().getByRole('button', { name: language }).click();
+      const title = app.top().locator('.app-bar-title');
+      const box = (await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, width: r.width };
+      }))!;
+      expect(Math.abs(box.x + box.width / 2 - 412 / 2), language).toBeLessThanOrEqual(1);
+    }
+  });
+
+  /** Where the switch's knob sits on its track: on the right or the left half. */
+  const knobSide = (page: Page) =>
+    page.locator('ion-menu.show-menu ion-toggle').evaluate((toggle) => {
+      const track = toggle.shadowRoot!.querySelector('.toggle-icon')!.getBoundingClientRect();
+      const knob = toggle.shadowRoot!.querySelector('.toggle-inner')!.getBoundingClientRect();
+      return knob.x + knob.width / 2 > track.x + track.width / 2 ? 'right' : 'left';
+    });
+
+  test('the notification switch is named, and shows "on" on the right in Arabic from the start and after a switch', async ({
+    page,
+    app,
+  }) => {
+    await app.seedStore({ lng: 'Arabic' });
+    await app.open();
+    await app.top().locator('.home-menu-button').click();
+    const toggle = page.locator('ion-menu.show-menu').getByRole('switch', { name: 'إشعار' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => knobSide(page)).toBe('right');
+    await toggle.click();
+    await expect.poll(() => knobSide(page)).toBe('left');
+    await toggle.click();
+
+    // Through the language screen to English and back to Arabic, live.
+    for (const [language, name] of [
+      ['English', 'Notification'],
+      ['Arabic', 'إشعار'],
+    ]) {
+      await page.locator('ion-menu.show-menu button.drawer-row').first().click();
+      await app.top().getByRole('button', { name: language }).click();
+      await page.goBack();
+      const live = page.locator('ion-menu.show-menu').getByRole('switch', { name });
+      await expect(live).toHaveAttribute('aria-checked', 'true');
+      await expect.poll(() => knobSide(page)).toBe('right');
+    }
   });
 
   test('the notification switch survives a reload and touches no topic until the next start', async ({ page, app }) => {

@@ -124,9 +124,10 @@ async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-async function cropAsOffered(page: Page): Promise<void> {
+/** Confirms the crop as it opens; `done` is the confirm button's name in the screen's language. */
+async function cropAsOffered(page: Page, done = 'Done'): Promise<void> {
   await expect(cropPage(page)).toHaveAttribute('data-ready', 'true');
-  await cropPage(page).getByRole('button', { name: 'Done' }).click();
+  await cropPage(page).getByRole('button', { name: done }).click();
   await expect(cropPage(page)).toHaveCount(0);
 }
 
@@ -379,12 +380,12 @@ test.describe('ID card', () => {
         await expect(screen.getByText('الصفحة الأمامية')).toBeVisible();
         await expectLivePicture(app);
         await screenshot(page, 'idcard-capture-ar.png');
-        await screen.getByRole('button', { name: 'Take picture' }).click();
-        await cropAsOffered(page);
+        await screen.getByRole('button', { name: 'التقاط صورة' }).click();
+        await cropAsOffered(page, 'تم');
         await expect(screen.getByText('الصفحة الخلفية')).toBeVisible();
         await expect(screen.getByRole('button', { name: 'خلف' })).toBeVisible();
         await galleryPick(page, app, 'معرض');
-        await cropAsOffered(page);
+        await cropAsOffered(page, 'تم');
         const result = app.top();
         await expect(result.getByRole('heading', { name: 'بطاقة التعريف' })).toBeVisible();
         const sides = result.locator('img.id-card-side');

@@ -390,7 +390,8 @@ test.describe('QR generator', () => {
     await expect(name).toHaveValue(/^Image_/);
     expect(await ownDirection(name)).toBe('ltr');
     await dialog.getByRole('button', { name: 'نعم' }).click();
-    const row = app.top().locator('.recent-row-name').first();
+    // The row's line follows the screen; the name inside it, set apart, its own direction.
+    const row = app.top().locator('.recent-row-name bdi').first();
     await expect(row).toHaveText(/^Image_/);
     expect(await ownDirection(row)).toBe('ltr');
   });

@@ -236,13 +236,13 @@ test.describe('in Arabic', () => {
           return { name: b.getAttribute('aria-label'), left: b.getBoundingClientRect().left, svgTransform };
         }),
       );
-    const previous = arrows.find((a) => a.name === 'Previous page')!;
-    const next = arrows.find((a) => a.name === 'Next page')!;
+    const previous = arrows.find((a) => a.name === 'الصفحة السابقة')!;
+    const next = arrows.find((a) => a.name === 'الصفحة التالية')!;
     expect(previous.left, 'previous stands on the start side, the right').toBeGreaterThan(next.left);
     // The back-chevron and forward-chevron glyphs turned to point right and left.
     expect(previous.svgTransform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     expect(next.svgTransform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
-    await app.top().getByRole('button', { name: 'Next page' }).click();
+    await app.top().getByRole('button', { name: 'الصفحة التالية' }).click();
     await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('2/2');
   });
 });
@@ -252,7 +252,7 @@ test.describe('in French', () => {
     await seedReturningUser(page, app, [invoice], { [invoice.path]: await pdfOfPages(1) }, { lng: 'French' });
     await app.top().getByRole('button', { name: 'Liste récente' }).click();
     await expect(app.top().locator('.recent-row-date')).toHaveText(['2023-11-14 22:13:PM']);
-    await app.top().getByRole('button', { name: 'Delete' }).click();
+    await app.top().getByRole('button', { name: 'Supprimer' }).click();
     await expect(app.top().getByText('Aucun fichier enregistré.')).toBeVisible();
 
     await app.top().getByRole('button', { name: 'Domicile' }).click();
@@ -720,7 +720,8 @@ test.describe('save dialog', () => {
     await app.top().getByRole('button', { name: 'PNG' }).click();
     dialog = page.getByRole('dialog', { name: 'Creating PNG' });
     await expect(dialog).toBeVisible();
-    // Outside the dialog, below it on the barrier.
+    // Outside the dialog, below it on the barrier, once its first moments (which ignore such taps) are over.
+    await page.waitForTimeout(350);
     const box = (await dialog.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height + 40);
     await expect(dialog).toHaveCount(0);
@@ -822,7 +823,7 @@ test.describe('stored data the app cannot use', () => {
     await expect(app.top().locator('.recent-row-name')).toHaveText(['Second', 'First']);
   });
 
-  test('full storage: the save fails with the browser\u2019s reason, keeps the dialog, and leaves no file', async ({
+  test('full storage: the save fails saying the device is full, keeps the dialog, and leaves no file', async ({
     page,
     app,
   }) => {
@@ -841,7 +842,7 @@ test.describe('stored data the app cannot use', () => {
       }
     });
     const dialog = await saveQrCode(app, page, 'Ticket');
-    await expect(page.locator('.app-toast')).toHaveText(/quota/i);
+    await expect(page.locator('.app-toast')).toHaveText('There is no room left on this device to save.');
     await expect(dialog).toBeVisible();
     expect(await documentsFolder(page)).toEqual([]);
     await page.evaluate(() => localStorage.removeItem('filler'));

@@ -18,7 +18,8 @@ import { FileController } from './controllers/file_controller';
 import { register } from './controllers/registry';
 import { SettingController } from './controllers/setting_controller';
 import { platform, startPlatform } from './platform';
-import { isRightToLeft, type Locale, localeState } from './services/localization_service';
+import { setPlatformTranslator } from './platform/platform_texts';
+import { isRightToLeft, type Locale, localeState, tr } from './services/localization_service';
 import { prepareStart } from './startup';
 import { appNavigator, bindBackButton, bindBrowserHistory, NavigatorView } from './views/navigator';
 import { MyApp } from './views/screens/splash_screen';
@@ -52,6 +53,7 @@ function startApp(startingLocale: Locale): void {
   if (started) return;
   started = true;
   localeState.set(startingLocale);
+  setPlatformTranslator(tr);
   register(new SettingController());
   register(new FileController());
   reaction(

@@ -273,6 +273,8 @@ describe('FileController.save', () => {
     ['the name is ".."', newRecord({ name: '..' }), /cannot contain/],
     ['the name is "."', newRecord({ name: '.' }), /cannot contain/],
     ['the name holds a NUL', newRecord({ name: 'a\0b' }), /cannot contain/],
+    // The name stands apart in the toast, in its typed order: it cannot turn the sentence around it.
+    ['a name with an override points into a sub-folder', newRecord({ name: '\u202Eevil/x' }), /"\u2068evil\/x\u2069"/],
   ])('fails when %s: its message as a toast, nothing written, dialog still open', async (_case, failing, message) => {
     const older = record('Old', 1600000000000);
     const controller = await startWith({ files: JSON.stringify([older]) });

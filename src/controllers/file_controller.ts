@@ -1,5 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { type Platform, platform } from '../platform';
+import { isolatedName, shownName } from '../platform/bidi';
 import { showToast } from '../utils/helpers';
 
 /** One saved file. Keys are declared in the order they are stored in. */
@@ -295,17 +296,23 @@ function checkFileName(name: string, extension: string, saveTime: number): void 
   }
 }
 
-/** A name in a failure text: its first characters only, so that a very long one cannot fill the screen. */
+/**
+ * A name in a failure text: its first characters only, so that a very long one cannot fill the
+ * screen, set apart so that its directional controls cannot reorder the text around it.
+ */
 export function quoteName(name: string): string {
-  const chars = Array.from(name);
-  return chars.length <= quotedNameLength ? name : `${chars.slice(0, quotedNameLength).join('')}…`;
+  const chars = Array.from(shownName(name));
+  return isolatedName(
+    chars.length <= quotedNameLength ? chars.join('') : `${chars.slice(0, quotedNameLength).join('')}…`,
+  );
 }
 
-/** The failure's own description, with the name in it shortened. */
+/** The failure's own description, with the name in it shortened and set apart. */
 function failureText(e: unknown, name: string): string {
   const message = e instanceof Error ? e.message : String(e);
-  const short = quoteName(name);
-  return short === name ? message : message.split(name).join(short);
+  const quoted = quoteName(name);
+  if (name === '' || message.includes(quoted)) return message;
+  return message.split(name).join(quoted);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   toError,
   visibilityAppStateNotifier,
 } from './ads';
+import { platformText } from './platform_texts';
 
 /** The browser's network: our visible test network, unless ads are turned off by setting. */
 export function webAdNetwork(): AdNetwork {
@@ -224,7 +225,7 @@ function closeButton(onClose: () => void, color: string): HTMLButtonElement {
     '×',
   );
   button.type = 'button';
-  button.setAttribute('aria-label', 'Close');
+  button.setAttribute('aria-label', platformText('Close'));
   button.addEventListener('click', onClose);
   return button;
 }
@@ -307,7 +308,9 @@ function consentDialog(onAnswer: (answer: ConsentAnswer) => void): HTMLElement {
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', 'test-consent-title');
-  const title = element('h2', { margin: '0 0 12px', fontSize: '20px' }, 'Privacy and consent');
+  // In the interface language and its direction, as the consent service's own form is.
+  dialog.dir = 'auto';
+  const title = element('h2', { margin: '0 0 12px', fontSize: '20px' }, platformText('Privacy and consent'));
   title.id = 'test-consent-title';
   const answer = (label: string, value: ConsentAnswer, filled: boolean) => {
     const button = element(
@@ -336,10 +339,10 @@ function consentDialog(onAnswer: (answer: ConsentAnswer) => void): HTMLElement {
     element(
       'p',
       { margin: '0 0 12px', fontSize: '15px', lineHeight: '1.4' },
-      'This app asks for your consent to use your personal data to show you personalised test ads.',
+      platformText('This app asks for your consent to use your personal data to show you personalised test ads.'),
     ),
-    answer('Consent', 'consent', true),
-    answer('Do not consent', 'doNotConsent', false),
+    answer(platformText('Consent'), 'consent', true),
+    answer(platformText('Do not consent'), 'doNotConsent', false),
   );
   backdrop.append(dialog);
   return backdrop;

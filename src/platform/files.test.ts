@@ -1,6 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes, OpfsFiles } from './files';
+import { storageFullMessage } from './platform_texts';
 
 /**
  * The plugin's behaviour as the adapter relies on it: base64 payloads, appends joining the texts
@@ -469,7 +470,8 @@ describe('OpfsFiles', () => {
     const adapter = new OpfsFiles();
     if (earlier) await adapter.writeText('/documents/Invoice.pdf', earlier);
     const parts = [bytesOf(MB + 10), bytesOf(MB + 20), bytesOf(MB + 30)];
-    await expect(adapter.writeParts('/documents/Invoice.pdf', parts)).rejects.toThrow('quota');
+    // The browser's quota failure reaches the user in the app's words.
+    await expect(adapter.writeParts('/documents/Invoice.pdf', parts)).rejects.toThrow(storageFullMessage);
     expect([...files.keys()]).toEqual(earlier ? ['documents/Invoice.pdf'] : []);
     if (earlier) expect(await content(adapter, '/documents/Invoice.pdf')).toBe(earlier);
   });

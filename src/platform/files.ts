@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { concatBytes, joinSmallPieces } from './bytes';
+import { inAppWords } from './platform_texts';
 
 /**
  * The app's two folders and the files inside them. Paths are absolute strings that start with
@@ -215,7 +216,7 @@ export class OpfsFiles extends TextOverBytes implements Files {
       await moveOver({ dir: tmp, name: sideName, handle: side }, dir, name);
     } catch (e) {
       await tmp.removeEntry(sideName).catch(() => undefined);
-      throw e;
+      throw inAppWords(e);
     }
     const old = this.urls.get(path);
     if (old) {

@@ -3,6 +3,7 @@ import { AppColors } from '../consts/app_colors';
 import { holdBack } from './back_stack';
 import type { CropRect, CropReply, CropRequest } from './crop_messages';
 import type { Files } from './files';
+import { platformText } from './platform_texts';
 import { bandWorkerCount, encodeBandsInWorkers } from './png/png_band_pool';
 import { workerCalls } from './worker_calls';
 
@@ -135,10 +136,10 @@ function runCropPage(Cropper: CropperClass, url: string, settings: CropSettings)
     const toolbar = element('div', 'crop-toolbar');
     toolbar.style.background = AppColors.css(settings.toolbarColor);
     toolbar.style.color = widget;
-    const cancelButton = glyphButton(CLOSE_GLYPH, 'Cancel');
+    const cancelButton = glyphButton(CLOSE_GLYPH, platformText('Cancel'));
     const title = element('h2', 'crop-title');
     title.textContent = settings.toolbarTitle;
-    const doneButton = glyphButton(CHECK_GLYPH, 'Done');
+    const doneButton = glyphButton(CHECK_GLYPH, platformText('Done'));
     toolbar.append(cancelButton, title, doneButton);
 
     const area = element('div', 'crop-area');

@@ -1,7 +1,9 @@
 import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
 import { holdBack } from './back_stack';
+import { shownName } from './bidi';
 import type { Clipboard } from './clipboard';
 import { baseName, type Files } from './files';
+import { platformText } from './platform_texts';
 
 export interface SharedFile {
   path: string;
@@ -110,7 +112,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
     const sheet = document.createElement('div');
     sheet.className = 'share-sheet';
     sheet.setAttribute('role', 'dialog');
-    sheet.setAttribute('aria-label', 'Share');
+    sheet.setAttribute('aria-label', platformText('Share'));
     const close = () => {
       releaseBack();
       backdrop.remove();
@@ -119,7 +121,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
     };
     const urls: string[] = [];
     const heading = document.createElement('h2');
-    heading.textContent = 'Share';
+    heading.textContent = platformText('Share');
     sheet.appendChild(heading);
     if (content.subject) {
       const subject = document.createElement('p');
@@ -135,7 +137,7 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
       text.dir = 'auto';
       sheet.appendChild(text);
       sheet.appendChild(
-        button('Copy text', async () => {
+        button(platformText('Copy text'), async () => {
           await content.clipboard.writeText(content.text ?? '');
           close();
         }),
@@ -150,12 +152,13 @@ function openFallbackSheet(content: SheetContent): Promise<void> {
       link.download = file.name;
       // The file's name keeps its own direction inside the line.
       const name = document.createElement('bdi');
-      name.textContent = file.name;
-      link.append('Download ', name);
+      name.textContent = shownName(file.name);
+      // The label's words around the name come from the translation: "Download" and the name, isolated.
+      link.append(`${platformText('Download')} `, name);
       link.addEventListener('click', () => setTimeout(close, 0));
       sheet.appendChild(link);
     }
-    sheet.appendChild(button('Cancel', async () => close()));
+    sheet.appendChild(button(platformText('Cancel'), async () => close()));
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) close();
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CachedStore, memoryDevice, memoryStore } from './store';
+import { storageFullMessage } from './platform_texts';
+import { CachedStore, memoryDevice, memoryStore, webStore } from './store';
 
 describe('key-value store', () => {
   it('reads a write back at once and persists it in the background', async () => {
@@ -113,5 +114,49 @@ describe('key-value store shared by two windows', () => {
     await mine;
     expect(a.read('lng')).toBe('Arabic');
     expect(device.saved.get('lng')).toBe('"Arabic"');
+  });
+});
+
+describe("the browser's store", () => {
+  /** Local storage with room for `room` characters of values, failing as browsers do beyond it. */
+  function smallStorage(room: number): Storage {
+    const values = new Map<string, string>();
+    const used = () => [...values.values()].reduce((n, v) => n + v.length, 0);
+    return {
+      get length() {
+        return values.size;
+      },
+      key: (i: number) => [...values.keys()][i] ?? null,
+      getItem: (k: string) => values.get(k) ?? null,
+      setItem(k: string, v: string) {
+        if (used() - (values.get(k)?.length ?? 0) + v.length > room) {
+          throw new DOMException("Setting the value of 'pagemint.files' exceeded the quota.", 'QuotaExceededError');
+        }
+        values.set(k, v);
+      },
+      removeItem: (k: string) => void values.delete(k),
+      clear: () => values.clear(),
+    };
+  }
+
+  it.each([
+    ['a full store', 'x'.repeat(200), storageFullMessage],
+    ['a value that fits', 'small', undefined],
+  ])('%s: the write says so in the app\u2019s words, its cause kept', async (_case, value, message) => {
+    const storage = smallStorage(100);
+    const store = webStore(() => storage);
+    await store.init();
+    const written = store.write('files', value);
+    if (message === undefined) {
+      await expect(written).resolves.toBeUndefined();
+      return;
+    }
+    const error = await written.then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toBe(message);
+    expect((error?.cause as DOMException | undefined)?.name).toBe('QuotaExceededError');
+    expect(store.read('files')).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { inAppWords } from './platform_texts';
 
 /** One container of named values. Reads come from memory, so a read right after a write sees it. */
 export interface KeyValueStore {
@@ -178,7 +179,11 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
     // as done, which sends it on before the caller lets go of a lock, and a fresh read lets one
     // pass first, which takes in what came before the lock was granted.
     save: async (key, text) => {
-      storage().setItem(webPrefix + key, text);
+      try {
+        storage().setItem(webPrefix + key, text);
+      } catch (e) {
+        throw inAppWords(e);
+      }
       await nextTask();
     },
     load: async (key) => {

@@ -6,10 +6,10 @@ import { isRightToLeft, LocalizationService, localeState, tr } from './localizat
 const service = new LocalizationService();
 
 describe('translation tables', () => {
-  it('hold the same 55 keys in all three languages, English mapping each key to itself', () => {
+  it('hold the same 85 keys in all three languages, English mapping each key to itself', () => {
     const { en_US, fr_FR, ar } = service.keys;
     const keys = Object.keys(en_US!);
-    expect(keys).toHaveLength(55);
+    expect(keys).toHaveLength(85);
     expect(Object.keys(fr_FR!)).toEqual(keys);
     expect(Object.keys(ar!)).toEqual(keys);
     for (const k of keys) expect(en_US![k]).toBe(k);

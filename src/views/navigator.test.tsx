@@ -63,6 +63,36 @@ describe('AppNavigator', () => {
   });
 });
 
+describe('a tap outside a dialog', () => {
+  it.each([
+    ['the second tap of a double tap', 250, ['home', 'dialog']],
+    ['a tap just inside the guard', 299, ['home', 'dialog']],
+    ['a tap once the guard is over', 300, ['home']],
+  ])('%s (%s ms after it opened)', (_case, after, left) => {
+    let now = 1000;
+    const nav = new AppNavigator(() => now);
+    void nav.push(page('home'));
+    void nav.showDialog(page('dialog'));
+    now += after;
+    nav.tapOutside(nav.top!);
+    expect(names(nav)).toEqual(left);
+  });
+
+  it('never closes a fixed dialog, nor one that is no longer on top', () => {
+    let now = 0;
+    const nav = new AppNavigator(() => now);
+    void nav.push(page('home'));
+    void nav.showDialog(page('fixed'), { dismissible: false });
+    const fixed = nav.top!;
+    void nav.showDialog(page('over'));
+    now = 5000;
+    nav.tapOutside(fixed);
+    nav.remove(nav.top!);
+    nav.tapOutside(fixed);
+    expect(names(nav)).toEqual(['home', 'fixed']);
+  });
+});
+
 describe('back with an overlay open', () => {
   it('closes the newest overlay first and leaves the stack alone', async () => {
     const { holdBack } = await import('../platform/back_stack');

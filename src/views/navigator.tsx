@@ -14,7 +14,15 @@ export interface Route {
   readonly done: () => void;
   /** Aborted when the route leaves the stack: work the page started stops with it. */
   readonly signal: AbortSignal;
+  /** When the route was opened, on the clock of `performance.now()`. */
+  readonly openedAt: number;
 }
+
+/**
+ * How long a new dialog ignores taps outside it: the second tap of a double tap on what opened it
+ * (taps up to 300 ms apart) would otherwise close it again at once.
+ */
+export const dialogTapGuardMs = 300;
 
 /**
  * The one navigation stack of the app. Pages beneath the top stay mounted, so their state
@@ -26,7 +34,7 @@ export class AppNavigator {
   /** What leaving the app means on this platform (native: close it; web: nothing). */
   exitApp: () => void = () => undefined;
 
-  constructor() {
+  constructor(private readonly now: () => number = () => performance.now()) {
     makeObservable<AppNavigator, 'remove'>(this, {
       routes: observable.shallow,
       push: action,
@@ -35,6 +43,7 @@ export class AppNavigator {
       removeAllAndPush: action,
       showDialog: action,
       remove: action,
+      tapOutside: action,
     });
   }
 
@@ -48,7 +57,10 @@ export class AppNavigator {
       leaving.abort();
       resolvePopped();
     };
-    return [{ id: this.nextId++, element, modal, dismissible, done, signal: leaving.signal }, popped];
+    return [
+      { id: this.nextId++, element, modal, dismissible, done, signal: leaving.signal, openedAt: this.now() },
+      popped,
+    ];
   }
 
   /** Resolves when the pushed page leaves the stack. */
@@ -69,6 +81,13 @@ export class AppNavigator {
     if (this.routes.length <= 1) return;
     const route = this.routes.pop();
     route?.done();
+  }
+
+  /** A tap outside a dialog: closes it if it is the top route, may be dismissed, and is past its first moments. */
+  tapOutside(route: Route): void {
+    if (!route.dismissible || this.top !== route) return;
+    if (this.now() - route.openedAt < dialogTapGuardMs) return;
+    this.pop();
   }
 
   /** Removes a given route wherever it is (a dialog closing itself after others were pushed). */
@@ -197,14 +216,7 @@ export const NavigatorView = observer(function NavigatorView({ nav }: { nav: App
               inert={!isTop}
               data-route={route.id}
             >
-              {route.modal && (
-                <div
-                  className="nav-dialog-barrier"
-                  onClick={() => {
-                    if (route.dismissible && nav.top === route) nav.pop();
-                  }}
-                />
-              )}
+              {route.modal && <div className="nav-dialog-barrier" onClick={() => nav.tapOutside(route)} />}
               {route.element}
             </div>
           </RouteContext.Provider>

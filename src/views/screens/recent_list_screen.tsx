@@ -9,6 +9,7 @@ import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { FileController, type FileRecord, recordKey } from '../../controllers/file_controller';
 import { find } from '../../controllers/registry';
+import { shownName } from '../../platform/bidi';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
 import { getIcon } from '../../utils/helpers';
@@ -153,12 +154,13 @@ function RecentRow({
           <RadiantGradientMask child={<Icon glyph={getIcon(record.function)} size={AppSizes.newSize(4)} />} />
         </span>
         <span className="recent-row-text">
+          {/* Both lines start at the interface's start, beside the icon; the name inside its line takes
+              its own direction, isolated, in the order it was typed. */}
           <span
             className="recent-row-name"
-            dir="auto"
             style={textCss(AppStyles.text, { color: AppColors.primary, opacity: 0.6, fontSize: AppSizes.size16 })}
           >
-            {record.name}
+            <bdi dir="auto">{shownName(record.name)}</bdi>
           </span>
           <span
             className="recent-row-date"

@@ -77,7 +77,7 @@ export const SplashScreen = observer(function SplashScreen() {
         <div className="splash-logo" style={{ background: AppColors.brandGradient }}>
           <img src={splashImage} alt="Pagemint" width={160} height={160} />
         </div>
-        <div className="splash-spinner" role="progressbar" aria-label="Loading" />
+        <div className="splash-spinner" role="progressbar" aria-label={tr('Loading')} />
       </div>
     </div>
   );

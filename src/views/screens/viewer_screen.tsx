@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
 import type { FileRecord } from '../../controllers/file_controller';
 import { platform } from '../../platform';
+import { shownName } from '../../platform/bidi';
 import { mimeTypeOf } from '../../platform/files';
 import { tr } from '../../services/localization_service';
 import { showToast } from '../../utils/helpers';
@@ -11,10 +12,14 @@ import { ActionBar } from '../widgets/action_bar';
 import { BannerAds } from '../widgets/banner_ads';
 import { Glyphs } from '../widgets/icon';
 import { useKeyboardVisible } from '../widgets/keyboard';
+import { ViewerErrorLine } from '../widgets/pdf_view';
 import { PdfViewer, PdfViewerState } from '../widgets/pdf_viewer';
 import { AppBar, Screen } from '../widgets/screen';
 import { oneLineText, TextPanel } from '../widgets/text_panel';
 import { NotFoundScreen } from './not_found_screen';
+
+/** The image viewer's error line for a file that holds no picture (a key of the translation table). */
+export const damagedPictureMessage = 'This picture cannot be shown.';
 
 export type ViewerKind = 'pdf' | 'image' | 'text' | 'notFound';
 
@@ -57,6 +62,8 @@ export class _ImageViewerScreenState {
 export const ImageViewerScreen = observer(function ImageViewerScreen({ record }: { record: FileRecord }) {
   const [state] = useState(() => new _ImageViewerScreenState(record));
   const [url, setUrl] = useState<string | undefined>(undefined);
+  // A file that is there but holds no picture the browser can draw says so, instead of a broken icon.
+  const [damaged, setDamaged] = useState(false);
   useEffect(() => {
     let live = true;
     platform()
@@ -85,7 +92,11 @@ export const ImageViewerScreen = observer(function ImageViewerScreen({ record }:
     >
       <div className="image-viewer-body">
         <div className="image-viewer-card" style={{ borderColor: AppColors.css(AppColors.border) }}>
-          {url && <img src={url} alt={record.name} />}
+          {damaged ? (
+            <ViewerErrorLine text={tr(damagedPictureMessage)} />
+          ) : (
+            url && <img src={url} alt={shownName(record.name)} onError={() => setDamaged(true)} />
+          )}
         </div>
       </div>
     </Screen>

@@ -92,8 +92,12 @@ export const DrawerWidget = observer(function DrawerWidget({
               <span className="drawer-row-title" id={`${menuId}-notification`}>
                 {tr('Notification')}
               </span>
+              {/* The toggle takes its accessible name once, when it is made: a new language makes a new one.
+                  Its knob keeps the left-to-right sides in every language, "on" to the right. */}
               <IonToggle
-                aria-labelledby={`${menuId}-notification`}
+                key={tr('Notification')}
+                aria-label={tr('Notification')}
+                dir="ltr"
                 checked={settings.notificationEnabled}
                 style={
                   {

@@ -47,6 +47,7 @@ function defineAll(): void {
 
 interface CommonProps extends AriaAttributes {
   id?: string;
+  dir?: 'ltr' | 'rtl' | 'auto';
   className?: string;
   style?: CSSProperties;
   slot?: string;

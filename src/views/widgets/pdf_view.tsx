@@ -17,6 +17,8 @@ import {
 } from './pdf_view_controller';
 
 const pageMoveMs = 300;
+/** What a page that cannot be drawn shows in its place (a key of the translation table). */
+export const pageFailedMessage = 'This page could not be shown.';
 // Canvases above this many pixels fail or exhaust memory on phones; beyond it pages draw softer.
 const maxCanvasPixels = 16_000_000;
 
@@ -41,23 +43,30 @@ export const PdfView = observer(function PdfView({ controller }: { controller: P
       </div>
     );
   }
-  if (controller.error !== undefined) {
-    return (
-      <div className="pdf-view-message centered-fill" role="alert">
-        <span dir="auto" style={line}>
-          {controller.error}
-        </span>
-      </div>
-    );
-  }
+  if (controller.error !== undefined) return <ViewerErrorLine text={tr(controller.error)} />;
   if (controller.loading || !controller.document) return <PdfSpinner />;
   return <PdfPages controller={controller} document={controller.document} />;
 });
 
+/**
+ * The viewers' error line: a failure's description (or the app's own words for it), centred in
+ * the body, in its own direction.
+ */
+export function ViewerErrorLine({ text }: { text: string }) {
+  const line = textCss(AppStyles.text, { color: AppColors.textGrey, fontSize: AppSizes.size18, fontWeight: 700 });
+  return (
+    <div className="pdf-view-message centered-fill" role="alert">
+      <span dir="auto" style={line}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
 function PdfSpinner() {
   return (
     <div className="pdf-view-message centered-fill">
-      <IonSpinner name="circular" style={{ color: AppColors.css(AppColors.primary) }} aria-label="Loading" />
+      <IonSpinner name="circular" style={{ color: AppColors.css(AppColors.primary) }} aria-label={tr('Loading')} />
     </div>
   );
 }
@@ -69,7 +78,7 @@ const PdfPages = observer(function PdfPages({
   controller: PdfViewController;
   document: PdfDocumentView;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
   const sizes = controller.pageSizes;
   const layout = layoutPages(sizes, view.width, controller.zoom);
@@ -198,7 +207,15 @@ const PdfPages = observer(function PdfPages({
 
   const renderWidth = Math.max(0, view.width - 2 * pageGap) * controller.renderZoom;
   return (
-    <div className="pdf-view" ref={scroller} onScroll={onScroll}>
+    // Focusable, so the pages scroll from the keyboard too.
+    <section
+      className="pdf-view"
+      ref={scroller}
+      onScroll={onScroll}
+      aria-label={tr('Pdf Viewer')}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by the keyboard
+      tabIndex={0}
+    >
       <div className="pdf-view-content" style={{ width: layout.contentWidth, height: layout.contentHeight }}>
         {view.width > 0 &&
           sizes.map((size, i) => (
@@ -215,7 +232,7 @@ const PdfPages = observer(function PdfPages({
             />
           ))}
       </div>
-    </div>
+    </section>
   );
 });
 
@@ -294,6 +311,7 @@ function PdfPage({
       style={{ top, insetInlineStart: pageGap, width, height }}
     >
       <div ref={holder} className="pdf-page-canvas" />
+      {state === 'failed' && <ViewerErrorLine text={tr(pageFailedMessage)} />}
       {/* Hundreds of spinners out of sight would hold up the first page of a long document. */}
       {near && state === 'waiting' && (
         <div className="pdf-page-spinner">

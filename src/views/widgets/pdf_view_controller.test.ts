@@ -8,6 +8,7 @@ import {
   clampZoom,
   estimatedSizes,
   layoutPages,
+  noPagesMessage,
   PdfViewController,
   pageAt,
   refineSizes,
@@ -83,6 +84,20 @@ describe('opening and releasing', () => {
     controller.dispose();
     release(pdfWithPages(2));
     await opening;
+    expect(fake.pdfRenderer.opened.map((d) => d.destroyed)).toEqual([true]);
+    expect(controller.document).toBeUndefined();
+  });
+
+  it('says a document without pages has none, with no current page, and lets the document go', async () => {
+    const { controller, moves } = await opened(0);
+    expect([controller.loading, controller.error, controller.pageCount, controller.currentPage]).toEqual([
+      false,
+      noPagesMessage,
+      0,
+      0,
+    ]);
+    controller.nextPage();
+    expect([controller.currentPage, moves]).toEqual([0, []]);
     expect(fake.pdfRenderer.opened.map((d) => d.destroyed)).toEqual([true]);
     expect(controller.document).toBeUndefined();
   });

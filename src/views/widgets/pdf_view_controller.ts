@@ -3,6 +3,8 @@ import { platform } from '../../platform';
 import { type PageSize, type PdfDocumentView, RendererUnavailableError } from '../../platform/pdf_renderer';
 
 export const minZoom = 1;
+/** The error line of a document that opens but has no page (a key of the translation table). */
+export const noPagesMessage = 'This PDF has no pages.';
 export const maxZoom = 5;
 /** Space around and between pages, in CSS pixels; it does not grow with the zoom. */
 export const pageGap = 8;
@@ -64,7 +66,17 @@ export class PdfViewController {
         await doc.destroy();
         return;
       }
-      const first = doc.numPages > 0 ? await doc.pageSize(1) : undefined;
+      if (doc.numPages === 0) {
+        // A document without pages has nothing to show and no current page.
+        void doc.destroy().catch(() => undefined);
+        runInAction(() => {
+          this.error = noPagesMessage;
+          this.currentPage = 0;
+          this.loading = false;
+        });
+        return;
+      }
+      const first = await doc.pageSize(1);
       if (this.disposed) {
         await doc.destroy();
         return;
@@ -72,8 +84,8 @@ export class PdfViewController {
       const shown = doc;
       runInAction(() => {
         this.document = shown;
-        this.pageSizes = first ? estimatedSizes(first, shown.numPages) : [];
-        this.sizesRead = first ? 1 : 0;
+        this.pageSizes = estimatedSizes(first, shown.numPages);
+        this.sizesRead = 1;
         this.loading = false;
       });
     } catch (e) {

@@ -35,6 +35,8 @@ export const AppBar = observer(function AppBar({
             {title}
           </h1>
           {actions && <div className="app-bar-actions">{actions}</div>}
+          {/* A centred title is centred on the screen, not on the room the back arrow leaves. */}
+          {centerTitle && back && !actions && <span className="app-bar-balance" aria-hidden="true" />}
         </div>
       </IonToolbar>
     </IonHeader>
