@@ -49,6 +49,8 @@ const bannerGap = 8;
 /** Moves a bottom toast up until it clears the highest shown banner box in the frame's lower half. */
 function liftAboveBanners(toast: HTMLElement, frame: HTMLElement): void {
   toast.style.bottom = '';
+  // While the browser's share sheet is up, bottom toasts are drawn at the top (app.css).
+  if (frame.querySelector(':scope > .share-sheet-backdrop')) return;
   const area = frame.getBoundingClientRect();
   let needed = 0;
   for (const box of frame.querySelectorAll<HTMLElement>('.banner-ads')) {
