@@ -27,6 +27,7 @@ import {
   PDFString,
 } from '@cantoo/pdf-lib';
 import { type OpenedPdf, openPdf, PdfOpenError, type PdfOpenFailure } from './open_pdf';
+import { INHERITED, type PageLeaf, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
 
 /** An input that could not be merged; `inputIndex` counts from 0 in the order given. */
@@ -70,6 +71,7 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
     let pages: PageLeaf[];
     try {
       pages = pageLeaves(opened.context, opened.catalog);
+      for (const page of pages) checkPage(opened.context, page.dict);
     } catch (error) {
       throw new PdfMergeError(error instanceof Error ? error.message : String(error), index, 'damaged');
     }
@@ -104,65 +106,21 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
   return out.finish(version, catalogNumber);
 }
 
-/** Attributes a page takes from the page tree above it when it does not give its own. */
-const INHERITED = [K.Resources, K.MediaBox, K.CropBox, K.Rotate] as const;
-
-interface PageLeaf {
-  /** Undefined for a page written (against the standard) directly inside its parent's /Kids. */
-  ref: PDFRef | undefined;
-  dict: PDFDict;
-  inherited: Map<PDFName, PDFObject>;
-}
-
-/** The document's pages in order, each with what it inherits; a broken page tree throws. */
-function pageLeaves(context: PDFContext, catalog: PDFDict): PageLeaf[] {
-  const leaves: PageLeaf[] = [];
-  const onPath = new Set<PDFDict>();
-  const walk = (node: PDFObject, inherited: Map<PDFName, PDFObject>, depth: number) => {
-    const dict = context.lookup(node);
-    if (!(dict instanceof PDFDict)) throw new Error('The PDF is damaged: a page is missing');
-    const kids = dict.lookup(K.Kids);
-    const type = dict.get(K.Type);
-    if (type === K.Page || (type !== K.Pages && !(kids instanceof PDFArray))) {
-      checkPage(context, dict);
-      leaves.push({ ref: node instanceof PDFRef ? node : undefined, dict, inherited });
-      return;
-    }
-    if (!(kids instanceof PDFArray)) throw new Error('The PDF is damaged: its page tree is broken');
-    if (onPath.has(dict) || depth > 256) throw new Error('The PDF is damaged: its page tree loops');
-    onPath.add(dict);
-    let passed = inherited;
-    for (const key of INHERITED) {
-      const value = dict.get(key);
-      if (value !== undefined && value !== PDFNull) {
-        if (passed === inherited) passed = new Map(inherited);
-        passed.set(key, value);
-      }
-    }
-    for (let i = 0; i < kids.size(); i++) walk(kids.get(i), passed, depth + 1);
-    onPath.delete(dict);
-  };
-  const root = catalog.get(K.Pages);
-  if (root === undefined) throw new Error('The PDF is damaged: it has no page tree');
-  walk(root, new Map(), 0);
-  if (leaves.length === 0) throw new Error('The PDF has no pages');
-  return leaves;
-}
-
-/** A page whose contents or resources are lost (a file cut short, a broken object) is damaged. */
+/**
+ * A page whose contents or resources are there but cannot be read is damaged. Contents that
+ * are not in the file at all make an empty page, as in other PDF tools.
+ */
 function checkPage(context: PDFContext, page: PDFDict): void {
-  const isStream = (o: PDFObject | undefined) => context.lookup(o) instanceof PDFStream;
-  const contents = page.get(K.Contents);
-  if (contents !== undefined && contents !== PDFNull) {
-    const resolved = context.lookup(contents);
-    const ok =
-      resolved instanceof PDFStream ||
-      (resolved instanceof PDFArray && resolved.asArray().every((part) => isStream(part)));
-    if (!ok) throw new Error("The PDF is damaged: a page's contents are missing");
-  }
+  const unreadable = (o: PDFObject | undefined) => {
+    const resolved = context.lookup(o);
+    return resolved !== undefined && resolved !== PDFNull && !(resolved instanceof PDFStream);
+  };
+  const contents = context.lookup(page.get(K.Contents));
+  const ok = contents instanceof PDFArray ? !contents.asArray().some(unreadable) : !unreadable(contents);
+  if (!ok) throw new Error("The PDF is damaged: a page's contents cannot be read");
   const resources = page.get(K.Resources);
-  if (resources instanceof PDFRef && !(context.lookup(resources) instanceof PDFDict)) {
-    throw new Error("The PDF is damaged: a page's resources are missing");
+  if (resources instanceof PDFRef && context.lookup(resources) instanceof PDFInvalidObject) {
+    throw new Error("The PDF is damaged: a page's resources cannot be read");
   }
 }
 
@@ -276,9 +234,10 @@ class DocumentCopy {
     out.ascii('<<');
     for (const [key, value] of page.dict.entries()) {
       if (key === K.Parent) continue;
+      if (key === K.Contents && !this.hasContents(value)) continue;
       out.name(key);
       out.byte(SPACE);
-      this.writeValue(value);
+      this.writeValue(key === K.Contents ? this.presentContents(value) : value);
     }
     for (const key of INHERITED) {
       const own = page.dict.get(key);
@@ -290,6 +249,22 @@ class DocumentCopy {
       }
     }
     out.ascii(`/Parent ${this.pagesNumber} 0 R>>`);
+  }
+
+  /** Contents that are not in the file (a page left empty) are left out rather than written as null. */
+  private hasContents(value: PDFObject): boolean {
+    const resolved = this.context.lookup(value);
+    if (resolved instanceof PDFArray)
+      return resolved.asArray().some((part) => this.context.lookup(part) instanceof PDFStream);
+    return resolved instanceof PDFStream;
+  }
+
+  /** An array of content streams without the parts that are not in the file. */
+  private presentContents(value: PDFObject): PDFObject {
+    const resolved = this.context.lookup(value);
+    if (!(resolved instanceof PDFArray)) return value;
+    const present = resolved.asArray().filter((part) => this.context.lookup(part) instanceof PDFStream);
+    return present.length === resolved.size() ? value : this.context.obj(present);
   }
 
   private writeObject(object: PDFObject, ref: PDFRef): void {
