@@ -26,6 +26,8 @@ export interface FixtureSection {
   xrefNumber?: number;
   /** Number of the object stream holding the section's compressed objects. */
   objectStreamNumber?: number;
+  /** More entries of the object stream's dictionary, e.g. "/DecodeParms 9 0 R". */
+  objectStreamEntries?: string;
 }
 
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
@@ -62,7 +64,7 @@ export function buildPdf(sections: FixtureSection[], options: { version?: string
       tableEntries.set(number, [1, text.length, 0]);
       text += objectText({
         num: number,
-        body: `<</Type /ObjStm /N ${compressed.length} /First ${head.length}>>`,
+        body: `<</Type /ObjStm /N ${compressed.length} /First ${head.length} ${section.objectStreamEntries ?? ''}>>`,
         stream: head + data,
       });
     }

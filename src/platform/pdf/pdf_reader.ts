@@ -564,17 +564,20 @@ function isXrefStream(object: PDFObject): boolean {
   return object instanceof PDFRawStream && object.dict.get(K.Type) === K.XRef;
 }
 
-/** Trailers newest first: each entry from the newest that has it. */
+/**
+ * The trailer readers go by: the newest one (an update's trailer replaces the one before it),
+ * with the /Root of an older one where the newest has lost it.
+ */
 function mergedTrailer(trailers: PDFDict[], context: PDFContext): PDFDict {
   const merged = PDFDict.withContext(context);
+  const [newest] = trailers;
   for (const key of [K.Root, K.Info, K.ID, K.Encrypt, K.Size]) {
-    for (const trailer of trailers) {
-      const value = trailer.get(key);
-      if (value !== undefined && value !== PDFNull) {
-        merged.set(key, value);
-        break;
-      }
-    }
+    const value = newest?.get(key);
+    if (value !== undefined && value !== PDFNull) merged.set(key, value);
+  }
+  if (!merged.has(K.Root)) {
+    const root = trailers.map((t) => t.get(K.Root)).find((value) => value !== undefined && value !== PDFNull);
+    if (root) merged.set(K.Root, root);
   }
   return merged;
 }
