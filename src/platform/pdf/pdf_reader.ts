@@ -623,6 +623,15 @@ function isRegular(c: number | undefined): boolean {
   return c !== undefined && SPACE[c] === 0 && DELIMITER[c] === 0;
 }
 
+/** Names as written, to the names pdf-lib holds (which it pools too, after a costlier decoding). */
+const NAMES = new Map<string, PDFName>();
+/** Small whole numbers, made once: pdf-lib's numbers do not change once made. */
+const INTEGERS = Array.from({ length: 1024 }, (_, i) => PDFNumber.of(i));
+
+function pdfNumber(value: number): PDFNumber {
+  return Number.isInteger(value) && value >= 0 && value < INTEGERS.length ? INTEGERS[value]! : PDFNumber.of(value);
+}
+
 /** PDF object syntax over `bytes`, from `pos`. */
 class Parser {
   pos = 0;
@@ -764,7 +773,7 @@ class Parser {
       }
       this.pos = save;
     }
-    return PDFNumber.of(first);
+    return pdfNumber(first);
   }
 
   /**
@@ -772,11 +781,37 @@ class Parser {
    * follows a second point or a sign in the middle is ignored.
    */
   private number(): number {
+    // The usual forms, [-]digits[.digits], read without making a string.
+    const bytes = this.bytes;
+    let pos = this.pos;
+    const negative = bytes[pos] === 0x2d;
+    if (negative || bytes[pos] === 0x2b) pos++;
+    let value = 0;
+    let digits = 0;
+    while (isDigit(bytes[pos] ?? 0)) {
+      value = value * 10 + bytes[pos++]! - 0x30;
+      digits++;
+    }
+    let point = false;
+    if (bytes[pos] === 0x2e) {
+      point = true;
+      pos++;
+      while (isDigit(bytes[pos] ?? 0)) {
+        pos++;
+        digits++;
+      }
+    }
+    if (digits > 0 && digits < 16 && !isRegular(bytes[pos])) {
+      // A decimal is read by the platform, to the same double as any reader gets.
+      const read = point ? Number(latin1(bytes, this.pos, pos)) : negative ? -value : value;
+      this.pos = pos;
+      return read;
+    }
     const text = this.word();
     const match = /^([+-]*)(\d*\.?\d*)/.exec(text);
-    const digits = match?.[2] ?? '';
-    const value = digits === '' || digits === '.' ? 0 : Number(digits);
-    return match?.[1]?.includes('-') ? -value : value;
+    const found = match?.[2] ?? '';
+    const number = found === '' || found === '.' ? 0 : Number(found);
+    return match?.[1]?.includes('-') ? -number : number;
   }
 
   private name(): PDFName {
@@ -784,7 +819,13 @@ class Parser {
     const bytes = this.bytes;
     const start = this.pos;
     while (this.pos < bytes.length && isRegular(bytes[this.pos])) this.pos++;
-    return PDFName.of(decodeName(latin1(bytes, start, this.pos)));
+    const text = latin1(bytes, start, this.pos);
+    let name = NAMES.get(text);
+    if (!name) {
+      name = PDFName.of(decodeName(text));
+      if (NAMES.size < 4096) NAMES.set(text, name);
+    }
+    return name;
   }
 
   private hexString(): PDFHexString {
@@ -830,7 +871,7 @@ class Parser {
         this.pos++;
         continue;
       }
-      if (this.isObjectKeyword()) throw new Error('unterminated array');
+      if (c >= 0x61 && c <= 0x7a && this.isObjectKeyword()) throw new Error('unterminated array');
       array.push(this.value(depth + 1));
     }
   }
@@ -960,8 +1001,10 @@ function ascii(text: string): Uint8Array {
 }
 
 function latin1(bytes: Uint8Array, from: number, to: number): string {
+  const end = Math.min(to, bytes.length);
+  if (end - from <= 4096) return String.fromCharCode.apply(null, bytes.subarray(from, end) as unknown as number[]);
   let text = '';
-  for (let i = from; i < to && i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+  for (let i = from; i < end; i += 4096) text += latin1(bytes, i, Math.min(end, i + 4096));
   return text;
 }
 
