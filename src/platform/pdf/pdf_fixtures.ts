@@ -1,7 +1,9 @@
-// Test helper (Node only): PDF files written by hand, object by object, with the cross-reference
+// Test and benchmark helper (Node only): PDF files written by hand, object by object, with the cross-reference
 // sections a writer of incremental updates produces (tables, cross-reference streams, hybrids,
 // object streams), so that tests can make the files that editors and scanners leave behind
 // and break them on purpose.
+
+import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 
 export interface FixtureObject {
   num: number;
@@ -30,7 +32,8 @@ export interface FixtureSection {
   objectStreamEntries?: string;
 }
 
-const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+const fromLatin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
 /**
  * A PDF file: a header, then each section appended as an incremental update of what comes
@@ -98,7 +101,7 @@ export function buildPdf(sections: FixtureSection[], options: { version?: string
       prev = offset;
     }
   }
-  return latin1(text);
+  return fromLatin1(text);
 }
 
 function objectText(object: FixtureObject): string {
@@ -175,3 +178,218 @@ export function onePage(text: string, options: { font?: string } = {}): FixtureO
 export function pageText(text: string): string {
   return `BT /F1 36 Tf 30 90 Td (${text}) Tj ET`;
 }
+
+const page3 = (contents: string) =>
+  `<</Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents ${contents} /Resources <</Font <</F1 5 0 R>>>>>>`;
+export const salad = onePage('Salad');
+const without = (objects: FixtureObject[], ...nums: number[]) => objects.filter((o) => !nums.includes(o.num));
+const compress = (objects: FixtureObject[], ...nums: number[]) =>
+  objects.map((o) => (nums.includes(o.num) ? { ...o, compressed: true } : o));
+
+/** Edits a file's text in place, keeping every offset: the replacement has the same length. */
+export function sameLength(pdf: Uint8Array, from: RegExp, to: (match: string) => string): Uint8Array {
+  const text = latin1(pdf);
+  const edited = text.replace(from, (match) => to(match).padEnd(match.length, ' '));
+  if (edited === text || edited.length !== text.length) throw new Error(`${from} does not edit the file in place`);
+  return fromLatin1(edited);
+}
+
+/** The empty-password-less AES-128 key entries pdf-lib writes for user password "user". */
+async function userPasswordEntries(): Promise<{ o: string; u: string; p: string; id: string }> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.addPage([100, 100]);
+  doc.encrypt({ userPassword: 'user', ownerPassword: 'owner', algorithm: 'AES-128' });
+  const saved = await PDFDocument.load(await doc.save({ useObjectStreams: false }), { ignoreEncryption: true });
+  const encrypt = saved.context.lookup(saved.context.trailerInfo.Encrypt, PDFDict);
+  const entry = (key: string) => encrypt.get(PDFName.of(key))!.toString();
+  return { o: entry('O'), u: entry('U'), p: entry('P'), id: saved.context.trailerInfo.ID!.toString() };
+}
+
+/** Files whose encryption covers only their embedded files, as mail and archive tools write them. */
+export async function embeddedFilesOnly(): Promise<Uint8Array> {
+  const { o, u, p, id } = await userPasswordEntries();
+  const objects: FixtureObject[] = [
+    { num: 1, body: '<</Type /Catalog /Pages 2 0 R /Names <</EmbeddedFiles <</Names [(notes.txt) 7 0 R]>>>>>>' },
+    ...without(salad, 1),
+    {
+      num: 6,
+      body:
+        `<</Filter /Standard /V 4 /R 4 /Length 128 /O ${o} /U ${u} /P ${p} /StmF /Identity /StrF /Identity ` +
+        '/EFF /StdCF /CF <</StdCF <</AuthEvent /EFOpen /CFM /AESV2 /Length 16>>>>>>',
+    },
+    { num: 7, body: '<</Type /Filespec /F (notes.txt) /EF <</F 8 0 R>>>>' },
+    // Data encrypted for the user password: opaque here.
+    { num: 8, body: '<</Type /EmbeddedFile>>', stream: '\x91\x02\x7f\x33'.repeat(8) },
+  ];
+  return buildPdf([{ objects, trailer: `/Root 1 0 R /Encrypt 6 0 R /ID ${id}` }]);
+}
+
+/** pdf-lib's RC4-128 encryption (owner password only) with the key length of /Encrypt set to `length`. */
+async function encryptedWithLength(length: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([300, 200]).drawText('Salad', { x: 30, y: 90, size: 36, font });
+  doc.encrypt({ ownerPassword: 'owner', algorithm: 'RC4-128', allowWeakCryptography: true });
+  return sameLength(await doc.save({ useObjectStreams: false }), /\/Filter \/Standard[\s\S]*?\/Length 128/, (m) =>
+    m.replace(/128$/, length),
+  );
+}
+
+export interface FixtureCase {
+  name: string;
+  make: () => Promise<Uint8Array> | Uint8Array;
+  /** What each page shows. */
+  texts: string[];
+  /** Compare poppler's rendering of the outputs with the input's. */
+  render?: boolean;
+  /** What poppler renders for comparison where it cannot read the input itself. */
+  renderedLike?: () => Uint8Array;
+  /** pdf.js refuses the input (a password or a key length that qpdf or poppler do without). */
+  pdfjsRefuses?: boolean;
+}
+
+/** Files users have that a reader following the cross-reference chain reads, and what their pages show. */
+export const fixtureCases: FixtureCase[] = [
+  {
+    name: 'an update that frees the contents and reuses their number with generation 1',
+    make: () =>
+      buildPdf([
+        { objects: salad, trailer: '/Root 1 0 R' },
+        { objects: [], freed: [{ num: 4, gen: 1 }], trailer: '/Root 1 0 R' },
+        {
+          objects: [
+            { num: 4, gen: 1, body: '<<>>', stream: pageText('Soup') },
+            { num: 3, body: page3('4 1 R') },
+          ],
+          trailer: '/Root 1 0 R',
+        },
+      ]),
+    texts: ['Soup'],
+    render: true,
+  },
+  {
+    name: 'an update that replaces the contents',
+    make: () =>
+      buildPdf([
+        { objects: salad, trailer: '/Root 1 0 R' },
+        { objects: [{ num: 4, body: '<<>>', stream: pageText('Soup') }], trailer: '/Root 1 0 R' },
+      ]),
+    texts: ['Soup'],
+    render: true,
+  },
+  {
+    name: 'cross-reference streams with /Prev, the update moving the font into an object stream',
+    make: () =>
+      buildPdf([
+        { objects: salad, xref: 'stream', trailer: '/Root 1 0 R', xrefNumber: 6 },
+        {
+          objects: [
+            { num: 4, body: '<<>>', stream: pageText('Soup') },
+            { num: 5, body: '<</Type /Font /Subtype /Type1 /BaseFont /Courier>>', compressed: true },
+          ],
+          xref: 'stream',
+          trailer: '/Root 1 0 R',
+          xrefNumber: 8,
+          objectStreamNumber: 7,
+        },
+      ]),
+    texts: ['Soup'],
+    render: true,
+  },
+  {
+    name: 'a hybrid file, its object stream listed only in the /XRefStm stream',
+    make: () =>
+      buildPdf([
+        {
+          objects: compress(salad, 2, 5),
+          xref: 'hybrid',
+          trailer: '/Root 1 0 R',
+          objectStreamNumber: 6,
+          xrefNumber: 7,
+        },
+      ]),
+    texts: ['Salad'],
+    render: true,
+  },
+  {
+    name: 'an object stream whose filter parameters are given by reference',
+    make: () =>
+      buildPdf([
+        {
+          objects: [...compress(salad, 5), { num: 9, body: '<<>>' }],
+          xref: 'stream',
+          trailer: '/Root 1 0 R',
+          objectStreamNumber: 6,
+          objectStreamEntries: '/DecodeParms 9 0 R',
+          xrefNumber: 7,
+        },
+      ]),
+    texts: ['Salad'],
+  },
+  {
+    name: 'junk after startxref',
+    make: () =>
+      sameLength(buildPdf([{ objects: salad, trailer: '/Root 1 0 R' }]), /startxref\n\d+/, () => 'startxref\nabc'),
+    texts: ['Salad'],
+  },
+  {
+    name: 'junk after startxref in an edited file: the last definition wins',
+    make: () =>
+      sameLength(
+        buildPdf([
+          { objects: salad, trailer: '/Root 1 0 R' },
+          { objects: [{ num: 4, body: '<<>>', stream: pageText('Soup') }], trailer: '/Root 1 0 R' },
+        ]),
+        /startxref\n\d+\n%%EOF\n$/,
+        () => 'startxref\nsee above',
+      ),
+    texts: ['Soup'],
+  },
+  {
+    name: 'a font name with spaces in it',
+    make: () => buildPdf([{ objects: onePage('Salad', { font: 'Times New Roman' }), trailer: '/Root 1 0 R' }]),
+    texts: ['Salad'],
+  },
+  {
+    name: 'numbers qpdf cannot parse',
+    make: () =>
+      buildPdf([
+        {
+          objects: [
+            ...without(salad, 3),
+            {
+              num: 3,
+              body: '<</Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Rotate --0 /UserUnit 1.0.0 /Contents 4 0 R /Resources <</Font <</F1 5 0 R>>>>>>',
+            },
+          ],
+          trailer: '/Root 1 0 R',
+        },
+      ]),
+    texts: ['Salad'],
+  },
+  {
+    name: 'a page whose contents are not in the file',
+    make: () => buildPdf([{ objects: without(salad, 4), trailer: '/Root 1 0 R' }]),
+    texts: [''],
+  },
+  {
+    name: 'a catalogue given directly in the trailer',
+    make: () => buildPdf([{ objects: without(salad, 1), trailer: '/Root <</Type /Catalog /Pages 2 0 R>>' }]),
+    texts: ['Salad'],
+    render: true,
+    renderedLike: () => buildPdf([{ objects: salad, trailer: '/Root 1 0 R' }]),
+  },
+  {
+    name: 'an /Encrypt dictionary with /Length 0',
+    make: () => encryptedWithLength('000'),
+    texts: ['Salad'],
+    pdfjsRefuses: true,
+  },
+  {
+    name: 'an /Encrypt dictionary with /Length 129',
+    make: () => encryptedWithLength('129'),
+    texts: ['Salad'],
+    pdfjsRefuses: true,
+  },
+  { name: 'encryption of the embedded files only', make: embeddedFilesOnly, texts: ['Salad'], pdfjsRefuses: true },
+];
