@@ -104,6 +104,26 @@ export function buildPdf(sections: FixtureSection[], options: { version?: string
   return fromLatin1(text);
 }
 
+/**
+ * `pdf` with an incremental update appended, as an editor saves in place: the objects, then a
+ * cross-reference table for them whose /Prev is the file's last `startxref`.
+ */
+export function appendUpdate(pdf: Uint8Array, objects: FixtureObject[], trailer: string): Uint8Array {
+  let text = latin1(pdf);
+  const prev = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)?.[1]);
+  if (!Number.isFinite(prev)) throw new Error('no startxref at the end of the file');
+  if (!text.endsWith('\n')) text += '\n';
+  const entries = new Map<number, [number, number, number]>();
+  for (const object of objects) {
+    entries.set(object.num, [1, text.length, object.gen ?? 0]);
+    text += objectText(object);
+  }
+  const size = Math.max(0, ...[...text.matchAll(/\/Size (\d+)/g)].map((m) => Number(m[1])));
+  const offset = text.length;
+  text += `xref\n${tableText(entries, false)}trailer\n<</Size ${Math.max(size, ...objects.map((o) => o.num + 1))} /Prev ${prev} ${trailer}>>\nstartxref\n${offset}\n%%EOF\n`;
+  return fromLatin1(text);
+}
+
 function objectText(object: FixtureObject): string {
   const head = `${object.num} ${object.gen ?? 0} obj\n`;
   if (object.stream === undefined) return `${head}${object.body}\nendobj\n`;

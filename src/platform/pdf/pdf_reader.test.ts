@@ -2,16 +2,27 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDict, PDFHexString, PDFName, PDFRef, PDFString } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString } from '@cantoo/pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes';
 import { compressPdf } from './compressor';
 import { codec } from './compressor_test_helpers';
 import { writeDocumentParts } from './document_parts';
+import { textDocument } from './merge_test_pdfs';
 import { mergePdfs } from './merger';
 import { openPdf } from './open_pdf';
-import { buildPdf, embeddedFilesOnly, fixtureCases, onePage, pageText, salad, sameLength } from './pdf_fixtures';
+import { pageLeaves } from './page_tree';
+import {
+  appendUpdate,
+  buildPdf,
+  embeddedFilesOnly,
+  fixtureCases,
+  onePage,
+  pageText,
+  salad,
+  sameLength,
+} from './pdf_fixtures';
 import { readPdf } from './pdf_reader';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -119,6 +130,34 @@ describe('PDFs as editors and writers leave them', () => {
   });
 
   it.skipIf(tools.qpdf && tools.pdftoppm)('qpdf or poppler is not installed: their comparisons were skipped', () => {});
+});
+
+describe.skipIf(!tools.qpdf)('a linearized file edited in place', () => {
+  it('is merged and compressed with the edit, as qpdf reads it', async () => {
+    const plain = await textDocument({ pages: 3, seed: 5 });
+    const linearized = join(scratch, 'linearized.pdf');
+    expect(spawnSync('qpdf', ['--linearize', file('plain.pdf', plain), linearized]).status).toBe(0);
+    const bytes = new Uint8Array(readFileSync(linearized));
+    const read = readPdf(bytes);
+    const page = pageLeaves(read.context, read.context.lookup(read.context.trailerInfo.Root, PDFDict))[0]!;
+    const contents = read.context.lookup(page.dict.get(PDFName.of('Contents')));
+    const ref = contents instanceof PDFArray ? contents.get(0) : page.dict.get(PDFName.of('Contents'));
+    if (!(ref instanceof PDFRef)) throw new Error('no contents reference');
+    const root = read.context.trailerInfo.Root!.toString();
+    const edited = appendUpdate(
+      bytes,
+      [{ num: ref.objectNumber, body: '<<>>', stream: 'BT /F1 20 Tf 50 700 Td (Edited page one) Tj ET' }],
+      `/Root ${root} /ID ${read.context.trailerInfo.ID!.toString()}`,
+    );
+    expect(qpdfCheck(file('edited.pdf', edited))).toBe(0);
+    const expected = await pageTexts(edited);
+    expect(expected[0]).toBe('Edited page one');
+    expect(await pageTexts(concatBytes(await mergePdfs([edited])))).toEqual(expected);
+    const compressed = await compressPdf(edited, 50, codec);
+    expect(compressed.length).toBeLessThan(edited.length);
+    expect(await pageTexts(compressed)).toEqual(expected);
+    expect(qpdfCheck(file('compressed.pdf', compressed))).toBe(0);
+  });
 });
 
 describe('reading the cross-reference chain', () => {
