@@ -54,7 +54,7 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   } catch (error) {
     throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
-  await checkReadsBack(written, leaves.length);
+  await checkReadsBack(written, leaves.length, unreadableCount(context));
   return encrypted || written.size < input.length ? written.parts : [input];
 }
 
@@ -105,18 +105,23 @@ function surveyPages(context: PDFContext, catalog: PDFDict): PDFPageLeaf[] {
   });
 }
 
+/** Objects of the input that could not be read: written as they are, they read back as badly. */
+function unreadableCount(context: PDFContext): number {
+  return context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFInvalidObject).length;
+}
+
 /**
  * Reads back the file's structure, without the data of its large streams (their lengths no
  * longer match, nor do the offsets after them, so the reader scans for each object and finds
- * each stream's end instead): every object must read, and every page must be there.
+ * each stream's end instead): every object the input could read must read, and every page
+ * must be there.
  */
-async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number): Promise<void> {
+async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unreadable: number): Promise<void> {
   const structure = concatBytes(parts.filter((_, i) => !bulk.has(i)));
   let found: number;
   try {
     const { context } = readPdf(structure, { scan: true });
-    const unreadable = context.enumerateIndirectObjects().find(([, object]) => object instanceof PDFInvalidObject);
-    if (unreadable) throw new Error(`object ${unreadable[0].toString()} does not read`);
+    if (unreadableCount(context) > unreadable) throw new Error('an object does not read');
     const catalog = context.lookup(context.trailerInfo.Root);
     if (!(catalog instanceof PDFDict)) throw new Error('it has no document catalogue');
     found = pageLeaves(context, catalog).length;

@@ -28,6 +28,11 @@ export interface FixtureSection {
   xrefNumber?: number;
   /** Number of the object stream holding the section's compressed objects. */
   objectStreamNumber?: number;
+  /**
+   * The cross-reference stream's own entry says it is held in the section's object stream (at
+   * the index after the compressed objects), as some writers wrongly list it.
+   */
+  xrefInObjectStream?: boolean;
   /** More entries of the object stream's dictionary, e.g. "/DecodeParms 9 0 R". */
   objectStreamEntries?: string;
 }
@@ -94,7 +99,10 @@ export function buildPdf(sections: FixtureSection[], options: { version?: string
       const number = section.xrefNumber ?? size;
       size = Math.max(size, number + 1);
       const offset = text.length;
-      entries.set(number, [1, offset, 0]);
+      entries.set(
+        number,
+        section.xrefInObjectStream ? [2, section.objectStreamNumber ?? 0, compressed.length] : [1, offset, 0],
+      );
       if (prev === undefined) entries.set(0, [0, 0, 65535]);
       text += xrefStream(number, entries, `/Size ${size}${prevEntry} ${section.trailer ?? ''}`);
       text += `startxref\n${offset}\n%%EOF\n`;
@@ -347,6 +355,21 @@ export const fixtureCases: FixtureCase[] = [
     texts: ['Salad'],
   },
   {
+    name: 'a cross-reference stream listed as held in an object stream',
+    make: () =>
+      buildPdf([
+        {
+          objects: compress(salad, 2, 5),
+          xref: 'stream',
+          trailer: '/Root 1 0 R',
+          objectStreamNumber: 6,
+          xrefNumber: 7,
+          xrefInObjectStream: true,
+        },
+      ]),
+    texts: ['Salad'],
+  },
+  {
     name: 'junk after startxref',
     make: () =>
       sameLength(buildPdf([{ objects: salad, trailer: '/Root 1 0 R' }]), /startxref\n\d+/, () => 'startxref\nabc'),
@@ -385,6 +408,11 @@ export const fixtureCases: FixtureCase[] = [
           trailer: '/Root 1 0 R',
         },
       ]),
+    texts: ['Salad'],
+  },
+  {
+    name: 'an object no page uses that cannot be read',
+    make: () => buildPdf([{ objects: [...salad, { num: 6, body: '<</Annots [1 2 >>' }], trailer: '/Root 1 0 R' }]),
     texts: ['Salad'],
   },
   {
