@@ -29,6 +29,7 @@ import {
 import { type OpenedPdf, openPdf, PdfOpenError, type PdfOpenFailure } from './open_pdf';
 import { INHERITED, type PageLeaf, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
+import { newFileId, PdfWriter } from './pdf_writer';
 
 /** An input that could not be merged; `inputIndex` counts from 0 in the order given. */
 export class PdfMergeError extends Error {
@@ -50,7 +51,7 @@ export class PdfMergeError extends Error {
  * `inputs` one at a time, so a caller that hands them over lazily holds only one at a time.
  */
 export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Array[]> {
-  const out = new OutputFile();
+  const out = new PdfWriter();
   const catalogNumber = out.allocate();
   const pagesNumber = out.allocate();
   const kids: number[] = [];
@@ -103,7 +104,10 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
   if (languages.size === 1 && language) out.ascii(` /Lang ${PDFHexString.fromText(language).toString()}`);
   out.ascii('>>');
   out.endObject();
-  return out.finish(version, catalogNumber);
+  const { parts } = out.finishWithTable(`/Root ${catalogNumber} 0 R /ID ${newFileId()}`);
+  // The header was written before the version was known; it has the same length either way.
+  out.setVersion(version);
+  return parts;
 }
 
 /**
@@ -177,7 +181,7 @@ class DocumentCopy {
   constructor(
     private readonly opened: OpenedPdf,
     private readonly pages: PageLeaf[],
-    private readonly out: OutputFile,
+    private readonly out: PdfWriter,
     private readonly pagesNumber: number,
   ) {
     this.pageRefs = new Set(pages.flatMap((page) => (page.ref ? [page.ref] : [])));
@@ -272,7 +276,7 @@ class DocumentCopy {
       const contents = object.getContents();
       this.writeDict(object.dict, undefined, K.Length);
       this.out.ascii(`/Length ${contents.length}>>\nstream\n`);
-      this.out.bytes(contents);
+      this.out.streamData([contents]);
       this.out.ascii('\nendstream');
     } else if (object instanceof PDFDict) {
       this.writeDict(object, ref);
@@ -450,7 +454,7 @@ class FormCollector {
     }
   }
 
-  writeInto(out: OutputFile): void {
+  writeInto(out: PdfWriter): void {
     if (this.fields.length === 0) return;
     out.ascii(` /AcroForm <</Fields [${refList(this.fields)}]`);
     if (this.resources.size > 0) {
@@ -542,7 +546,7 @@ class LayerCollector {
     return config instanceof PDFDict ? config : undefined;
   }
 
-  writeInto(out: OutputFile): void {
+  writeInto(out: PdfWriter): void {
     if (this.groups.length === 0) return;
     out.ascii(` /OCProperties <</OCGs [${refList(this.groups)}] /D <</BaseState /ON /OFF [${refList(this.hidden)}]`);
     if (this.locked.length > 0) out.ascii(` /Locked [${refList(this.locked)}]`);
@@ -553,120 +557,3 @@ class LayerCollector {
 }
 
 const SPACE = 0x20;
-const CHUNK = 64 * 1024;
-/** Stream contents longer than this go to the output as they are, not copied into a chunk. */
-const PASS_THROUGH = 2048;
-
-/**
- * The output file as it is written: small writes gathered into chunks, large stream contents
- * passed through as views, and each object's offset for the cross-reference table.
- */
-class OutputFile {
-  private readonly parts: Uint8Array[] = [];
-  private chunk = new Uint8Array(CHUNK);
-  private used = 0;
-  private written = 0;
-  private readonly offsets: number[] = [0, 0];
-  private count = 1;
-  private readonly nameBytes = new Map<PDFName, Uint8Array>();
-
-  constructor() {
-    this.ascii('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
-  }
-
-  allocate(): number {
-    this.offsets[this.count] = -1;
-    return this.count++;
-  }
-
-  get size(): number {
-    return this.written + this.used;
-  }
-
-  startObject(number: number): void {
-    this.offsets[number] = this.size;
-    this.ascii(`${number} 0 obj\n`);
-  }
-
-  endObject(): void {
-    this.ascii('\nendobj\n');
-  }
-
-  byte(value: number): void {
-    if (this.used === this.chunk.length) this.flush();
-    this.chunk[this.used++] = value;
-  }
-
-  ascii(text: string): void {
-    if (this.used + text.length > this.chunk.length) {
-      this.flush();
-      if (text.length > this.chunk.length) this.chunk = new Uint8Array(text.length);
-    }
-    const chunk = this.chunk;
-    let at = this.used;
-    for (let i = 0; i < text.length; i++) chunk[at++] = text.charCodeAt(i);
-    this.used = at;
-  }
-
-  bytes(data: Uint8Array): void {
-    if (data.length > PASS_THROUGH) {
-      this.flush();
-      this.parts.push(data);
-      this.written += data.length;
-      return;
-    }
-    if (this.used + data.length > this.chunk.length) this.flush();
-    this.chunk.set(data, this.used);
-    this.used += data.length;
-  }
-
-  name(name: PDFName): void {
-    let bytes = this.nameBytes.get(name);
-    if (!bytes) {
-      bytes = new Uint8Array(name.sizeInBytes());
-      name.copyBytesInto(bytes, 0);
-      this.nameBytes.set(name, bytes);
-    }
-    this.bytes(bytes);
-  }
-
-  /** A value that holds no references: a name, number, string, boolean or null. */
-  scalar(value: PDFObject): void {
-    if (value instanceof PDFName) {
-      this.name(value);
-    } else if (value instanceof PDFNumber) {
-      this.ascii(value.toString());
-    } else if (value instanceof PDFString || value instanceof PDFHexString || value instanceof PDFBool) {
-      this.ascii(value.toString());
-    } else {
-      // null, and what cannot stand inside another object (a stream, unreadable text).
-      this.ascii('null');
-    }
-  }
-
-  private flush(): void {
-    if (this.used === 0) return;
-    this.parts.push(this.chunk.subarray(0, this.used));
-    this.written += this.used;
-    this.chunk = new Uint8Array(CHUNK);
-    this.used = 0;
-  }
-
-  /** Adds the cross-reference table and trailer; the pieces of the whole file. */
-  finish(version: string, root: number): Uint8Array[] {
-    const xref = this.size;
-    this.ascii(`xref\n0 ${this.count}\n0000000000 65535 f \n`);
-    for (let n = 1; n < this.count; n++) {
-      const offset = this.offsets[n]!;
-      if (offset < 0) throw new Error(`object ${n} was numbered but never written`);
-      this.ascii(`${String(offset).padStart(10, '0')} 00000 n \n`);
-    }
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    this.ascii(`trailer\n<</Size ${this.count} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xref}\n%%EOF\n`);
-    this.flush();
-    // The header was written before the version was known; it has the same length either way.
-    const header = this.parts[0]!;
-    for (let i = 0; i < 3; i++) header[5 + i] = version.charCodeAt(i);
-    return this.parts;
-  }
-}

@@ -433,7 +433,10 @@ class ObjectReader {
 
   /** A stream's /Length given by reference: the number object it points at. */
   private lengthOf(ref: PDFRef): number | undefined {
+    // Read while the stream's own object is being read: the parser comes back where it was.
+    const at = this.parser.pos;
     const value = this.resolve(ref);
+    this.parser.pos = at;
     return value instanceof PDFNumber ? value.asNumber() : undefined;
   }
 
