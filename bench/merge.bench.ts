@@ -79,7 +79,7 @@ try {
     goal('time, ours / qpdf (whole processes)', ours.wallMs / theirs.wallMs, 2);
     goal('peak memory, ours / qpdf (whole processes)', ours.maxRssKb / theirs.maxRssKb, 2);
     if (ours.own) {
-      goal('time, our engine in process / qpdf whole process', ours.own.engineMs / theirs.wallMs, 2);
+      goal('time, our engine in process / qpdf whole process', ours.own.engineMs / theirs.wallMs, 1.5);
       goal(
         'memory, our peak above our loaded baseline / qpdf peak',
         (ours.own.maxRssKb - ours.own.baselineRssKb) / theirs.maxRssKb,
