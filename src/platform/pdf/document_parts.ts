@@ -71,7 +71,9 @@ export async function writeDocumentParts(context: PDFContext, catalog: PDFDict):
   }
   for (const chunk of chunks) {
     const number = out.allocate();
-    chunk.forEach(([ref], index) => out.heldIn(ref.objectNumber, number, index));
+    chunk.forEach(([ref], index) => {
+      out.heldIn(ref.objectNumber, number, index);
+    });
     writeObject(out, PDFRef.of(number), PDFObjectStream.withContextAndObjects(context, chunk, true));
   }
   return out.finishWithStream(trailer);

@@ -268,6 +268,7 @@ class ObjectReader {
     }
     const entries = new Map<number, Entry>();
     const rowSize = w[0]! + w[1]! + w[2]!;
+    if (rowSize === 0) return undefined;
     let at = 0;
     const field = (width: number, fallback: number) => {
       if (width === 0) return fallback;
@@ -912,10 +913,8 @@ class Parser {
       }
       const key = this.name();
       this.skipSpace();
-      if (bytes[this.pos] === 0x3e && bytes[this.pos + 1] === 0x3e) {
-        map.set(key, PDFNull);
-        continue;
-      }
+      // A key without a value (the same as no key) is left out.
+      if (bytes[this.pos] === 0x3e && bytes[this.pos + 1] === 0x3e) continue;
       let value = this.value(depth + 1);
       if (value instanceof PDFName) value = this.nameWithSpaces(value);
       map.set(key, value);
