@@ -272,6 +272,8 @@ export interface FixtureCase {
   render?: boolean;
   /** What poppler renders for comparison where it cannot read the input itself. */
   renderedLike?: () => Uint8Array;
+  /** qpdf cannot read the input (pdf.js can). */
+  qpdfRefuses?: boolean;
   /** pdf.js refuses the input (a password or a key length that qpdf or poppler do without). */
   pdfjsRefuses?: boolean;
 }
@@ -389,6 +391,26 @@ export const fixtureCases: FixtureCase[] = [
     texts: ['Soup'],
   },
   {
+    name: 'junk after startxref in a file of object streams: their objects are found',
+    make: () =>
+      sameLength(
+        buildPdf([
+          {
+            objects: compress(salad, 1, 2, 5),
+            xref: 'stream',
+            trailer: '/Root 1 0 R',
+            objectStreamNumber: 6,
+            xrefNumber: 7,
+          },
+        ]),
+        /startxref\n\d+/,
+        () => 'startxref\nabc',
+      ),
+    texts: ['Salad'],
+    // Its one trailer is the cross-reference stream's, which qpdf's recovery does not look for.
+    qpdfRefuses: true,
+  },
+  {
     name: 'a font name with spaces in it',
     make: () => buildPdf([{ objects: onePage('Salad', { font: 'Times New Roman' }), trailer: '/Root 1 0 R' }]),
     texts: ['Salad'],
@@ -428,6 +450,25 @@ export const fixtureCases: FixtureCase[] = [
     renderedLike: () => buildPdf([{ objects: salad, trailer: '/Root 1 0 R' }]),
   },
   {
+    name: 'a catalogue and page tree that give no /Type',
+    make: () =>
+      buildPdf([
+        {
+          objects: [
+            { num: 1, body: '<</Pages 2 0 R>>' },
+            { num: 2, body: '<</Kids [3 0 R] /Count 1>>' },
+            ...without(salad, 1, 2, 3),
+            {
+              num: 3,
+              body: '<</Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources <</Font <</F1 5 0 R>>>>>>',
+            },
+          ],
+          trailer: '/Root 1 0 R',
+        },
+      ]),
+    texts: ['Salad'],
+  },
+  {
     name: 'an /Encrypt dictionary with /Length 0',
     make: () => encryptedWithLength('000'),
     texts: ['Salad'],
@@ -439,5 +480,12 @@ export const fixtureCases: FixtureCase[] = [
     texts: ['Salad'],
     pdfjsRefuses: true,
   },
-  { name: 'encryption of the embedded files only', make: embeddedFilesOnly, texts: ['Salad'], pdfjsRefuses: true },
+  {
+    name: 'encryption of the embedded files only',
+    make: embeddedFilesOnly,
+    texts: ['Salad'],
+    pdfjsRefuses: true,
+    // qpdf asks for the password of the embedded files; poppler opens the document.
+    qpdfRefuses: true,
+  },
 ];

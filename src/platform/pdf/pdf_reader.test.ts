@@ -92,15 +92,13 @@ describe('PDFs as editors and writers leave them', () => {
   });
 
   it.skipIf(!tools.qpdf)('qpdf reads the fixtures, and finds our outputs no worse than their inputs', async () => {
-    for (const { name, make } of cases) {
+    for (const { name, make, qpdfRefuses } of cases) {
       const input = await make();
       const inputPath = file('input.pdf', input);
       const before = qpdfCheck(inputPath);
-      const embeddedOnly = name.includes('embedded');
-      // qpdf asks for the password of the embedded files; poppler and pdf.js open the document.
-      if (!embeddedOnly) expect([0, 3], `${name}: qpdf --check`).toContain(before);
       const qpdfMerge = spawnSync('qpdf', ['--empty', '--pages', inputPath, '--', join(scratch, 'qpdf.pdf')]);
-      if (!embeddedOnly) expect([0, 3], `${name}: qpdf merges it`).toContain(qpdfMerge.status);
+      expect([0, 3].includes(before), `${name}: qpdf --check (${before})`).toBe(!qpdfRefuses);
+      expect([0, 3].includes(qpdfMerge.status ?? -1), `${name}: qpdf merges it`).toBe(!qpdfRefuses);
       const opened = await openPdf(input);
       const outputs = {
         merged: concatBytes(await mergePdfs([input])),

@@ -373,8 +373,8 @@ class ObjectReader {
     p.pos = head.bodyAt;
     p.skipSpace();
     if (!p.startsDict()) return false;
-    const dict = p.tryValue();
-    return dict instanceof PDFDict && dict.get(K.Type) === K.ObjStm;
+    const stream = p.tryValue();
+    return stream instanceof PDFRawStream && stream.dict.get(K.Type) === K.ObjStm;
   }
 
   /** The value of a direct object or a reference, reading the referenced object if need be. */
