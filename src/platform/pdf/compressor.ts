@@ -24,14 +24,15 @@ import { resolutionBound } from './resample';
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
  * read where it lies, its streams kept as views of it, so it is handed over: the caller must not
  * change it while the pieces are in use. One encrypted with an empty user password is opened
- * decrypted and always comes back rewritten and unencrypted. A plain input that the rewrite
- * would not make smaller comes back as its one piece.
+ * decrypted and always comes back rewritten and unencrypted, and one whose cross-reference
+ * chain is broken comes back rewritten and whole. Any other input that the rewrite would not
+ * make smaller comes back as its one piece.
  */
 export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const { context, catalog, encrypted } = await open(input);
+  const { context, catalog, encrypted, recovered } = await open(input);
   const leaves = surveyPages(context, catalog);
 
   const survey = new ImageSurvey(context);
@@ -55,7 +56,8 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
     throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
   await checkReadsBack(written, leaves.length, unreadableCount(context));
-  return encrypted || written.size < input.length ? written.parts : [input];
+  // A damaged input comes back repaired, for the readers that cannot recover it as we did.
+  return encrypted || recovered || written.size < input.length ? written.parts : [input];
 }
 
 /** The same, joined into one file: for small documents and tests. */

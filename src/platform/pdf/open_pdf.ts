@@ -47,6 +47,8 @@ export interface OpenedPdf {
   version: string;
   /** The file was encrypted (and has been decrypted). */
   encrypted: boolean;
+  /** The file's cross-reference chain was broken: its objects were found by scanning it. */
+  recovered?: boolean;
 }
 
 /** Reads the current objects of a PDF file, decrypting them with the empty password where it is encrypted. */
@@ -59,10 +61,10 @@ export async function openPdf(bytes: Uint8Array): Promise<OpenedPdf> {
     if (error instanceof PdfReadError) throw new PdfOpenError(error.reason, error.message);
     throw new PdfOpenError('damaged', `The PDF could not be read: ${messageOf(error)}`);
   }
-  const { context, version, encrypted } = read;
+  const { context, version, encrypted, recovered } = read;
   const catalog = findCatalog(context);
   if (!catalog) throw new PdfOpenError('damaged', 'The PDF is damaged: it has no document catalogue');
-  return { context, catalog, version, encrypted };
+  return { context, catalog, version, encrypted, recovered };
 }
 
 function openEncryption(encrypt: PDFDict, trailer: PDFDict): ObjectDecrypter {

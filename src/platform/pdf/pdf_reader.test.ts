@@ -103,7 +103,10 @@ describe('PDFs as editors and writers leave them', () => {
       const outputs = {
         merged: concatBytes(await mergePdfs([input])),
         rewritten: concatBytes((await writeDocumentParts(opened.context, opened.catalog)).parts),
+        compressed: await compressPdf(input, 50, codec),
       };
+      // A file whose chain is broken is shared repaired, not as it came.
+      if (opened.recovered) expect(qpdfCheck(file('compressed.pdf', outputs.compressed)), name).toBe(0);
       for (const [kind, output] of Object.entries(outputs)) {
         const after = qpdfCheck(file(`${kind}.pdf`, output));
         // Clean where the input was; at worst warned about as the input was otherwise.
