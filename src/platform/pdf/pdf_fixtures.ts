@@ -222,32 +222,47 @@ export function sameLength(pdf: Uint8Array, from: RegExp, to: (match: string) =>
   return fromLatin1(edited);
 }
 
-/** The empty-password-less AES-128 key entries pdf-lib writes for user password "user". */
-async function userPasswordEntries(): Promise<{ o: string; u: string; p: string; id: string }> {
+/**
+ * The AES-128 key entries pdf-lib writes, for user password `user` (maybe the empty one), and
+ * how it encrypts data of object `num`, generation 0, with that key.
+ */
+async function aes128Entries(user: string) {
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.addPage([100, 100]);
-  doc.encrypt({ userPassword: 'user', ownerPassword: 'owner', algorithm: 'AES-128' });
+  doc.encrypt({ userPassword: user || undefined, ownerPassword: 'owner', algorithm: 'AES-128' });
   const saved = await PDFDocument.load(await doc.save({ useObjectStreams: false }), { ignoreEncryption: true });
   const encrypt = saved.context.lookup(saved.context.trailerInfo.Encrypt, PDFDict);
   const entry = (key: string) => encrypt.get(PDFName.of(key))!.toString();
-  return { o: entry('O'), u: entry('U'), p: entry('P'), id: saved.context.trailerInfo.ID!.toString() };
+  const security = doc.context.security!;
+  return {
+    entries: `/O ${entry('O')} /U ${entry('U')} /P ${entry('P')}`,
+    id: saved.context.trailerInfo.ID!.toString(),
+    encrypt: (num: number, data: Uint8Array) => security.getEncryptFn(num, 0)(data),
+  };
 }
 
-/** Files whose encryption covers only their embedded files, as mail and archive tools write them. */
-export async function embeddedFilesOnly(): Promise<Uint8Array> {
-  const { o, u, p, id } = await userPasswordEntries();
+/** The text of the file that `embeddedFilesOnly` embeds. */
+export const EMBEDDED_TEXT = 'Shopping list: salad, soup';
+
+/**
+ * A file whose encryption covers only its embedded files (/EFF; streams and strings /Identity),
+ * as mail and archive tools write them: with a user password `user` for the embedded files, or
+ * with the empty one (then they are decrypted too).
+ */
+export async function embeddedFilesOnly(user = 'user'): Promise<Uint8Array> {
+  const { entries, id, encrypt } = await aes128Entries(user);
+  const attachment = latin1(encrypt(8, fromLatin1(EMBEDDED_TEXT)));
   const objects: FixtureObject[] = [
     { num: 1, body: '<</Type /Catalog /Pages 2 0 R /Names <</EmbeddedFiles <</Names [(notes.txt) 7 0 R]>>>>>>' },
     ...without(salad, 1),
     {
       num: 6,
       body:
-        `<</Filter /Standard /V 4 /R 4 /Length 128 /O ${o} /U ${u} /P ${p} /StmF /Identity /StrF /Identity ` +
+        `<</Filter /Standard /V 4 /R 4 /Length 128 ${entries} /StmF /Identity /StrF /Identity ` +
         '/EFF /StdCF /CF <</StdCF <</AuthEvent /EFOpen /CFM /AESV2 /Length 16>>>>>>',
     },
     { num: 7, body: '<</Type /Filespec /F (notes.txt) /EF <</F 8 0 R>>>>' },
-    // Data encrypted for the user password: opaque here.
-    { num: 8, body: '<</Type /EmbeddedFile>>', stream: '\x91\x02\x7f\x33'.repeat(8) },
+    { num: 8, body: '<</Type /EmbeddedFile>>', stream: attachment },
   ];
   return buildPdf([{ objects, trailer: `/Root 1 0 R /Encrypt 6 0 R /ID ${id}` }]);
 }
@@ -482,7 +497,7 @@ export const fixtureCases: FixtureCase[] = [
   },
   {
     name: 'encryption of the embedded files only',
-    make: embeddedFilesOnly,
+    make: () => embeddedFilesOnly(),
     texts: ['Salad'],
     pdfjsRefuses: true,
     // qpdf asks for the password of the embedded files; poppler opens the document.

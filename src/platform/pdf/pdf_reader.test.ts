@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFString } from '@cantoo/pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes';
@@ -16,6 +16,7 @@ import { pageLeaves } from './page_tree';
 import {
   appendUpdate,
   buildPdf,
+  EMBEDDED_TEXT,
   embeddedFilesOnly,
   fixtureCases,
   onePage,
@@ -208,6 +209,13 @@ describe('reading the cross-reference chain', () => {
     expect(contents && 'contents' in contents && latin1(contents.contents as Uint8Array)).toContain('Soup');
     const cut = edited.subarray(0, latin1(edited).indexOf('xref'));
     expect(() => readPdf(cut)).toThrow(/no trailer/);
+  });
+
+  it('decrypts the embedded files of one whose encryption covers only them, with the empty password', async () => {
+    const opened = await openPdf(await embeddedFilesOnly(''));
+    const attachment = opened.context.lookup(PDFRef.of(8, 0));
+    if (!(attachment instanceof PDFRawStream)) throw new Error('the embedded file is missing');
+    expect(latin1(attachment.contents)).toBe(EMBEDDED_TEXT);
   });
 
   it('decrypts an encrypted document whose embedded files need a password, leaving those out', async () => {
