@@ -1,6 +1,7 @@
-// Joins PDF documents page by page into one new document. Each input is read with pdf-lib
-// (decrypted when it opens without a password), and the objects its pages need are written
-// straight into the output under new numbers, without pdf-lib's object copier: one input's
+// Joins PDF documents page by page into one new document. Each input's current objects are
+// read by the PDF opener (decrypted when it opens without a password), and the objects its
+// pages need are written straight into the output under new numbers, without pdf-lib's object
+// copier: one input's
 // objects are read, renumbered and serialised before the next input is read, so only one
 // input is held as objects at a time, and stream contents go to the output uncopied.
 //
@@ -9,8 +10,10 @@
 // that are not in the output are dropped), form fields with their widgets (the output
 // gets one AcroForm; a top-level field whose name an earlier input already used is
 // renamed, so two copies of a form do not become one field), and optional content (layers
-// keep their default visibility). Not kept: outlines, page labels, the structure tree,
-// document metadata and document-level scripts.
+// keep their default visibility). A page whose contents are not in the file at all is merged
+// empty, as other PDF tools do; one whose contents or resources are there but cannot be read
+// fails the merge. Not kept: outlines, page labels, the structure tree, document metadata and
+// document-level scripts.
 import {
   PDFArray,
   PDFBool,
