@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { textDocument } from '../src/platform/pdf/merge_test_pdfs';
 import { mergePdfs } from '../src/platform/pdf/merger';
+import { fixtureCases } from '../src/platform/pdf/pdf_fixtures';
 import { type Measure as ChildMeasure, childCommand, findProgram, mb, measureChild, seconds } from './child_measure';
 import type { MergeChildReport } from './merge_child';
 
@@ -78,7 +79,7 @@ try {
     goal('time, ours / qpdf (whole processes)', ours.wallMs / theirs.wallMs, 2);
     goal('peak memory, ours / qpdf (whole processes)', ours.maxRssKb / theirs.maxRssKb, 2);
     if (ours.own) {
-      goal('time, our engine in process / qpdf whole process', ours.own.engineMs / theirs.wallMs, 2);
+      goal('time, our engine in process / qpdf whole process', ours.own.engineMs / theirs.wallMs, 1.5);
       goal(
         'memory, our peak above our loaded baseline / qpdf peak',
         (ours.own.maxRssKb - ours.own.baselineRssKb) / theirs.maxRssKb,
@@ -98,7 +99,11 @@ try {
   rmSync(folder, { recursive: true, force: true });
 }
 
-/** Damaged and encrypted inputs: whether each side merges them (qpdf exit 0 or 3) or refuses. */
+/**
+ * Damaged, encrypted and edited inputs: whether each side merges them (qpdf exit 0 or 3) or
+ * refuses, and for the hand-made files (incremental updates, hybrids, odd tokens and
+ * encryptions) whether our pages show what they should.
+ */
 async function compareOutcomes(into: string, sample: string, qpdf: string | undefined): Promise<void> {
   const good = new Uint8Array(readFileSync(sample));
   const cases: { label: string; bytes: Uint8Array }[] = [
@@ -137,7 +142,13 @@ async function compareOutcomes(into: string, sample: string, qpdf: string | unde
       cases.push({ label, bytes: new Uint8Array(readFileSync(out)) });
     }
   }
-  console.log('outcomes on bad and encrypted inputs (merged with one good file)');
+  const expected = new Map<Uint8Array, string[]>();
+  for (const fixture of fixtureCases) {
+    const bytes = await fixture.make();
+    expected.set(bytes, fixture.texts);
+    cases.push({ label: fixture.name, bytes });
+  }
+  console.log('outcomes on bad, encrypted and edited inputs (merged after one good file)');
   for (const { label, bytes } of cases) {
     const file = join(into, 'case.pdf');
     writeFileSync(file, bytes);
@@ -147,6 +158,13 @@ async function compareOutcomes(into: string, sample: string, qpdf: string | unde
       const merged = Buffer.concat(await mergePdfs([good, bytes]));
       pages = ` (${(await PDFDocument.load(merged)).getPageCount()} pages)`;
       ours = 'merged';
+      const texts = expected.get(bytes);
+      if (texts) {
+        const file = join(into, 'ours_case.pdf');
+        writeFileSync(file, merged);
+        const shown = await lastPagesText(file, texts.length);
+        ours += shown === texts.join('|') ? ', pages as expected' : `, pages WRONG: "${shown}"`;
+      }
     } catch (error) {
       ours = `refused: ${error instanceof Error ? error.message : String(error)}`;
     }
@@ -158,7 +176,23 @@ async function compareOutcomes(into: string, sample: string, qpdf: string | unde
       const warned = r.status === 3 || /WARNING/.test(r.stderr);
       theirs = r.status === 0 || r.status === 3 ? `merged${warned ? ' (warned)' : ''}` : 'refused';
     }
-    console.log(`  ${label.padEnd(42)} qpdf: ${theirs.padEnd(20)} ours: ${ours}${pages}`);
+    console.log(`  ${label.slice(0, 60).padEnd(60)} qpdf: ${theirs.padEnd(16)} ours: ${ours}${pages}`);
+  }
+}
+
+/** The text of the file's last `count` pages, joined by "|", as pdf.js extracts it. */
+async function lastPagesText(path: string, count: number): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 }).promise;
+  try {
+    const texts: string[] = [];
+    for (let n = doc.numPages - count + 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
+    }
+    return texts.join('|');
+  } finally {
+    await doc.destroy();
   }
 }
 

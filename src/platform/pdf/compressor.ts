@@ -7,7 +7,7 @@
 // Memory: the input is read where it lies, images are rewritten one memory budget at a time
 // (the decoded size of the largest), each written into the document as soon as it is made,
 // and the result comes as pieces that are never joined.
-import { ParseSpeeds, type PDFDict, PDFDocument, PDFNumber, PDFPageLeaf, PDFPageTree } from '@cantoo/pdf-lib';
+import { type PDFContext, PDFDict, PDFInvalidObject, PDFNull, PDFNumber, PDFPageLeaf } from '@cantoo/pdf-lib';
 import { concatBytes } from '../bytes';
 import { applyReplacement } from './compressed_document';
 import { type DocumentParts, writeDocumentParts } from './document_parts';
@@ -15,22 +15,25 @@ import { recompressImage } from './image_recompress';
 import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
 import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
+import { INHERITED, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
+import { readPdf } from './pdf_reader';
 import { resolutionBound } from './resample';
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
  * read where it lies, its streams kept as views of it, so it is handed over: the caller must not
  * change it while the pieces are in use. One encrypted with an empty user password is opened
- * decrypted and always comes back rewritten and unencrypted. A plain input that the rewrite
- * would not make smaller comes back as its one piece.
+ * decrypted and always comes back rewritten and unencrypted, and one whose cross-reference
+ * chain is broken comes back rewritten and whole. Any other input that the rewrite would not
+ * make smaller comes back as its one piece.
  */
 export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const { context, catalog, encrypted } = await open(input);
-  const leaves = pageLeaves(catalog);
+  const { context, catalog, encrypted, recovered } = await open(input);
+  const leaves = surveyPages(context, catalog);
 
   const survey = new ImageSurvey(context);
   for (const leaf of leaves) survey.addPage(leaf);
@@ -52,8 +55,9 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   } catch (error) {
     throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
-  await checkReadsBack(written, leaves.length);
-  return encrypted || written.size < input.length ? written.parts : [input];
+  await checkReadsBack(written, leaves.length, unreadableCount(context));
+  // A damaged input comes back repaired, for the readers that cannot recover it as we did.
+  return encrypted || recovered || written.size < input.length ? written.parts : [input];
 }
 
 /** The same, joined into one file: for small documents and tests. */
@@ -67,7 +71,8 @@ function messageOf(error: unknown): string {
 
 async function open(input: Uint8Array): Promise<OpenedPdf> {
   try {
-    return await openPdf(new SharedSlices(input.buffer as ArrayBuffer, input.byteOffset, input.length));
+    // Stream data stays a view of the input: the reader never copies it.
+    return await openPdf(input);
   } catch (error) {
     if (!(error instanceof PdfOpenError)) throw error;
     if (error.reason === 'password')
@@ -80,49 +85,52 @@ async function open(input: Uint8Array): Promise<OpenedPdf> {
 }
 
 /**
- * The file's bytes as pdf-lib's parser reads them, whose slices are views rather than copies:
- * the parser slices every stream's data out of the file, and a scan is nearly all stream data.
+ * The document's pages as the image survey reads them: each page with what it inherits from
+ * the page tree given as its own, so that a page tree whose nodes lack a /Type reads too.
  */
-class SharedSlices extends Uint8Array {
-  override slice(start = 0, end = this.length): Uint8Array<ArrayBuffer> {
-    const from = start < 0 ? Math.max(0, this.length + start) : Math.min(start, this.length);
-    const to = end < 0 ? Math.max(0, this.length + end) : Math.min(end, this.length);
-    return new Uint8Array(this.buffer, this.byteOffset + from, Math.max(0, to - from)) as Uint8Array<ArrayBuffer>;
+function surveyPages(context: PDFContext, catalog: PDFDict): PDFPageLeaf[] {
+  let leaves: ReturnType<typeof pageLeaves>;
+  try {
+    leaves = pageLeaves(context, catalog);
+  } catch (error) {
+    throw new Error(`The PDF could not be read: ${messageOf(error)}`);
   }
+  return leaves.map(({ dict, inherited }) => {
+    const entries = new Map(dict.entries());
+    entries.delete(K.Parent);
+    for (const key of INHERITED) {
+      const own = entries.get(key);
+      const from = inherited.get(key);
+      if ((own === undefined || own === PDFNull) && from !== undefined) entries.set(key, from);
+    }
+    return PDFPageLeaf.fromMapWithContext(entries, context, false);
+  });
 }
 
-function pageLeaves(catalog: PDFDict): PDFPageLeaf[] {
-  const leaves: PDFPageLeaf[] = [];
-  try {
-    const tree = catalog.lookup(K.Pages);
-    if (!(tree instanceof PDFPageTree)) throw new Error('no page tree');
-    tree.traverse((node) => {
-      if (node instanceof PDFPageLeaf) leaves.push(node);
-    });
-  } catch (error) {
-    throw new Error(`The PDF could not be read: its page tree is broken (${messageOf(error)})`);
-  }
-  if (leaves.length === 0) throw new Error('The PDF could not be read: it has no pages');
-  return leaves;
+/** Objects of the input that could not be read: written as they are, they read back as badly. */
+function unreadableCount(context: PDFContext): number {
+  return context.enumerateIndirectObjects().filter(([, object]) => object instanceof PDFInvalidObject).length;
 }
 
 /**
  * Reads back the file's structure, without the data of its large streams (their lengths no
- * longer match, so the reader finds each stream's end instead): every page must be there.
+ * longer match, nor do the offsets after them, so the reader scans for each object and finds
+ * each stream's end instead): every object the input could read must read, and every page
+ * must be there.
  */
-async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number): Promise<void> {
+async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unreadable: number): Promise<void> {
   const structure = concatBytes(parts.filter((_, i) => !bulk.has(i)));
-  let check: PDFDocument;
+  let found: number;
   try {
-    check = await PDFDocument.load(structure, {
-      updateMetadata: false,
-      parseSpeed: ParseSpeeds.Fastest,
-      throwOnInvalidObject: true,
-    });
+    const { context } = readPdf(structure, { scan: true });
+    if (unreadableCount(context) > unreadable) throw new Error('an object does not read');
+    const catalog = context.lookup(context.trailerInfo.Root);
+    if (!(catalog instanceof PDFDict)) throw new Error('it has no document catalogue');
+    found = pageLeaves(context, catalog).length;
   } catch (error) {
     throw new Error(`The compressed PDF did not read back: ${messageOf(error)}`);
   }
-  if (check.getPageCount() !== pages) throw new Error('The compressed PDF lost pages');
+  if (found !== pages) throw new Error('The compressed PDF lost pages');
 }
 
 /** Pixels the image has once decoded: what its rewrite holds in memory, give or take the bytes a pixel. */

@@ -1,18 +1,16 @@
 // Writes a whole pdf-lib document as a list of byte pieces whose concatenation is the PDF file:
 // the small objects copied together (into object streams where the file may have them), the
 // data of every large stream handed on as it is held, uncopied. A document of large images is
-// so never written into one buffer beside the images themselves.
+// so never written into one buffer beside the images themselves. Objects keep their numbers;
+// the file's layout and cross-reference section are the shared writer's.
 import {
   decodePDFRawStream,
   PDFCatalog,
   type PDFContext,
-  PDFCrossRefSection,
-  PDFCrossRefStream,
   PDFDict,
   PDFHeader,
   PDFInvalidObject,
   PDFName,
-  PDFNumber,
   type PDFObject,
   PDFObjectStream,
   PDFPageLeaf,
@@ -20,22 +18,13 @@ import {
   PDFRawStream,
   PDFRef,
   PDFStream,
-  PDFTrailer,
-  PDFTrailerDict,
   parsePDFAConformanceFromXmp,
 } from '@cantoo/pdf-lib';
-import { concatBytes } from '../bytes';
 import { ImageStream } from './image_stream';
+import { BULK_DATA, PdfWriter, type WrittenPdf } from './pdf_writer';
 
-export interface DocumentParts {
-  parts: Uint8Array[];
-  size: number;
-  /** Indexes of the parts that are large stream data, the rest being the file's structure. */
-  bulk: Set<number>;
-}
+export type DocumentParts = WrittenPdf;
 
-/** Stream data at least this long is handed on as a part of its own. */
-const LARGE = 64 * 1024;
 const OBJECTS_PER_STREAM = 50;
 
 /**
@@ -51,59 +40,43 @@ export async function writeDocumentParts(context: PDFContext, catalog: PDFDict):
     const [major, minor] = context.header.getVersionString().split('.').map(Number);
     if (major < 1 || (major === 1 && minor < 5)) context.header = PDFHeader.forVersion(1, 7);
   }
-  const out = new PartsBuilder();
-  out.add(bytesOf(context.header));
-  out.add(ascii('\n\n'));
+  const out = new PdfWriter(context.header.getVersionString());
+  out.reserve(context.largestObjectNumber);
   // Cross-reference streams and the object streams read in are made anew.
   const objects = context
     .enumerateIndirectObjects()
     .filter(([, object]) => !(object instanceof PDFRawStream && isMadeAnew(object)));
-  const trailer = { Root: context.trailerInfo.Root, Info: context.trailerInfo.Info, ID: context.trailerInfo.ID };
+  const { Root, Info, ID } = context.trailerInfo;
+  const trailer = [Root && `/Root ${Root.toString()}`, Info && `/Info ${Info.toString()}`, ID && `/ID ${ID.toString()}`]
+    .filter(Boolean)
+    .join(' ');
 
   if (!objectStreams) {
-    const xref = PDFCrossRefSection.create();
-    for (const [ref, object] of objects) {
-      xref.addEntry(ref, out.size);
-      out.object(ref, object);
-    }
-    const offset = out.size;
-    out.add(bytesOf(xref));
-    out.add(ascii('\n'));
-    const dict = context.obj({ Size: PDFNumber.of(context.largestObjectNumber + 1), ...trailer });
-    out.add(bytesOf(PDFTrailerDict.of(dict)));
-    out.add(ascii('\n\n'));
-    out.add(bytesOf(PDFTrailer.forLastCrossRefSectionOffset(offset)));
-    return out.finish();
+    for (const [ref, object] of objects) writeObject(out, ref, object);
+    return out.finishWithTable(trailer);
   }
 
-  let next = context.largestObjectNumber + 1;
-  const xref = PDFCrossRefStream.create(context.obj(trailer), true);
-  const chunks: { ref: PDFRef; objects: [PDFRef, PDFObject][] }[] = [];
+  const chunks: [PDFRef, PDFObject][][] = [];
   for (const [ref, object] of objects) {
     if (compressible(ref, object)) {
       let chunk = chunks[chunks.length - 1];
-      if (!chunk || chunk.objects.length === OBJECTS_PER_STREAM) {
-        chunk = { ref: PDFRef.of(next++), objects: [] };
+      if (!chunk || chunk.length === OBJECTS_PER_STREAM) {
+        chunk = [];
         chunks.push(chunk);
       }
-      xref.addCompressedEntry(ref, chunk.ref, chunk.objects.length);
-      chunk.objects.push([ref, object]);
+      chunk.push([ref, object]);
     } else {
-      xref.addUncompressedEntry(ref, out.size);
-      out.object(ref, object);
+      writeObject(out, ref, object);
     }
   }
   for (const chunk of chunks) {
-    xref.addUncompressedEntry(chunk.ref, out.size);
-    out.object(chunk.ref, PDFObjectStream.withContextAndObjects(context, chunk.objects, true));
+    const number = out.allocate();
+    chunk.forEach(([ref], index) => {
+      out.heldIn(ref.objectNumber, number, index);
+    });
+    writeObject(out, PDFRef.of(number), PDFObjectStream.withContextAndObjects(context, chunk, true));
   }
-  const xrefRef = PDFRef.of(next++);
-  xref.dict.set(PDFName.of('Size'), PDFNumber.of(next));
-  const offset = out.size;
-  xref.addUncompressedEntry(xrefRef, offset);
-  out.object(xrefRef, xref);
-  out.add(bytesOf(PDFTrailer.forLastCrossRefSectionOffset(offset)));
-  return out.finish();
+  return out.finishWithStream(trailer);
 }
 
 const TYPE = PDFName.of('Type');
@@ -134,46 +107,20 @@ function isPdfA1(catalog: PDFDict): boolean {
   }
 }
 
-class PartsBuilder {
-  private readonly parts: Uint8Array[] = [];
-  private readonly bulk = new Set<number>();
-  private small: Uint8Array[] = [];
-  size = 0;
-
-  add(bytes: Uint8Array): void {
-    this.small.push(bytes);
-    this.size += bytes.length;
+/** One indirect object, a large stream's data handed on as it is held. */
+function writeObject(out: PdfWriter, ref: PDFRef, object: PDFObject): void {
+  out.startObject(ref.objectNumber, ref.generationNumber);
+  const pieces = object instanceof PDFStream ? largeData(object) : undefined;
+  if (object instanceof PDFStream && pieces) {
+    object.updateDict();
+    out.bytes(bytesOf(object.dict));
+    out.ascii('\nstream\n');
+    out.streamData(pieces);
+    out.ascii('\nendstream');
+  } else {
+    out.bytes(bytesOf(object));
   }
-
-  object(ref: PDFRef, object: PDFObject): void {
-    this.add(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
-    const pieces = object instanceof PDFStream ? largeData(object) : undefined;
-    if (object instanceof PDFStream && pieces) {
-      object.updateDict();
-      this.add(bytesOf(object.dict));
-      this.add(ascii('\nstream\n'));
-      this.flush();
-      for (const piece of pieces) {
-        this.bulk.add(this.parts.length);
-        this.parts.push(piece);
-        this.size += piece.length;
-      }
-      this.add(ascii('\nendstream'));
-    } else {
-      this.add(bytesOf(object));
-    }
-    this.add(ascii('\nendobj\n\n'));
-  }
-
-  finish(): DocumentParts {
-    this.flush();
-    return { parts: this.parts, size: this.size, bulk: this.bulk };
-  }
-
-  private flush(): void {
-    if (this.small.length > 0) this.parts.push(concatBytes(this.small));
-    this.small = [];
-  }
+  out.endObject();
 }
 
 /**
@@ -181,7 +128,7 @@ class PartsBuilder {
  * while writing (object and cross-reference streams), which stay with the file's structure.
  */
 function largeData(stream: PDFStream): readonly Uint8Array[] | undefined {
-  if (stream.getContentsSize() < LARGE) return undefined;
+  if (stream.getContentsSize() < BULK_DATA) return undefined;
   if (stream instanceof ImageStream) return stream.getPieces();
   if (stream instanceof PDFRawStream) return [stream.contents];
   return undefined;
@@ -195,11 +142,5 @@ interface Writable {
 function bytesOf(object: Writable): Uint8Array {
   const bytes = new Uint8Array(object.sizeInBytes());
   object.copyBytesInto(bytes, 0);
-  return bytes;
-}
-
-function ascii(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
 }

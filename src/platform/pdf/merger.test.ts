@@ -16,6 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes';
 import { encryptStrings, pagesDocument, textDocument } from './merge_test_pdfs';
 import { mergePdfs, PdfMergeError } from './merger';
+import { buildPdf, onePage } from './pdf_fixtures';
 
 const merged = async (inputs: Uint8Array[]) => concatBytes(await mergePdfs(inputs));
 
@@ -172,7 +173,7 @@ describe('inputs that cannot be merged', () => {
     ],
     ['an empty file', async () => new Uint8Array(0), 'not-pdf'],
     ['a PNG picture', async () => png(), 'not-pdf'],
-    ['a page whose contents are missing', async () => missingContents(), 'damaged'],
+    ['a page whose contents cannot be read', async () => unreadableContents(), 'damaged'],
   ] as const)('refuses %s, naming the input', async (_, make, reason) => {
     const error = await mergePdfs([await good(), await make()]).then(
       () => undefined,
@@ -196,15 +197,16 @@ describe('inputs that cannot be merged', () => {
     );
   }
 
-  /** A page whose content stream's object is gone from the file (as when an object is overwritten). */
-  async function missingContents(): Promise<Uint8Array> {
-    return pagesDocument([{ size: [300, 300], text: 'gone' }], {
-      build(doc) {
-        const contents = doc.getPage(0).node.get(PDFName.of('Contents'));
-        const ref = contents instanceof PDFArray ? contents.get(0) : contents;
-        doc.context.delete(ref as PDFRef);
-      },
-    });
+  /** A page whose content stream is cut off before its end, the file's tables still in place. */
+  async function unreadableContents(): Promise<Uint8Array> {
+    const file = buildPdf([{ objects: onePage('gone'), trailer: '/Root 1 0 R' }]);
+    const text = Buffer.from(file).toString('latin1');
+    const cut = text.replace(
+      /stream\n(BT[^\n]*)\nendstream\nendobj/,
+      (_, data: string) => `stream\n${data.slice(0, 8)}${' '.repeat(data.length - 8 + 17)}`,
+    );
+    expect(cut).not.toEqual(text);
+    return new Uint8Array(Buffer.from(cut, 'latin1'));
   }
 });
 

@@ -1,6 +1,7 @@
-// Joins PDF documents page by page into one new document. Each input is read with pdf-lib
-// (decrypted when it opens without a password), and the objects its pages need are written
-// straight into the output under new numbers, without pdf-lib's object copier: one input's
+// Joins PDF documents page by page into one new document. Each input's current objects are
+// read by the PDF opener (decrypted when it opens without a password), and the objects its
+// pages need are written straight into the output under new numbers, without pdf-lib's object
+// copier: one input's
 // objects are read, renumbered and serialised before the next input is read, so only one
 // input is held as objects at a time, and stream contents go to the output uncopied.
 //
@@ -9,8 +10,10 @@
 // that are not in the output are dropped), form fields with their widgets (the output
 // gets one AcroForm; a top-level field whose name an earlier input already used is
 // renamed, so two copies of a form do not become one field), and optional content (layers
-// keep their default visibility). Not kept: outlines, page labels, the structure tree,
-// document metadata and document-level scripts.
+// keep their default visibility). A page whose contents are not in the file at all is merged
+// empty, as other PDF tools do; one whose contents or resources are there but cannot be read
+// fails the merge. Not kept: outlines, page labels, the structure tree, document metadata and
+// document-level scripts.
 import {
   PDFArray,
   PDFBool,
@@ -27,7 +30,9 @@ import {
   PDFString,
 } from '@cantoo/pdf-lib';
 import { type OpenedPdf, openPdf, PdfOpenError, type PdfOpenFailure } from './open_pdf';
+import { INHERITED, type PageLeaf, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
+import { newFileId, PdfWriter } from './pdf_writer';
 
 /** An input that could not be merged; `inputIndex` counts from 0 in the order given. */
 export class PdfMergeError extends Error {
@@ -49,7 +54,7 @@ export class PdfMergeError extends Error {
  * `inputs` one at a time, so a caller that hands them over lazily holds only one at a time.
  */
 export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Array[]> {
-  const out = new OutputFile();
+  const out = new PdfWriter();
   const catalogNumber = out.allocate();
   const pagesNumber = out.allocate();
   const kids: number[] = [];
@@ -70,6 +75,7 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
     let pages: PageLeaf[];
     try {
       pages = pageLeaves(opened.context, opened.catalog);
+      for (const page of pages) checkPage(opened.context, page.dict);
     } catch (error) {
       throw new PdfMergeError(error instanceof Error ? error.message : String(error), index, 'damaged');
     }
@@ -101,68 +107,27 @@ export async function mergePdfs(inputs: Iterable<Uint8Array>): Promise<Uint8Arra
   if (languages.size === 1 && language) out.ascii(` /Lang ${PDFHexString.fromText(language).toString()}`);
   out.ascii('>>');
   out.endObject();
-  return out.finish(version, catalogNumber);
+  const { parts } = out.finishWithTable(`/Root ${catalogNumber} 0 R /ID ${newFileId()}`);
+  // The header was written before the version was known; it has the same length either way.
+  out.setVersion(version);
+  return parts;
 }
 
-/** Attributes a page takes from the page tree above it when it does not give its own. */
-const INHERITED = [K.Resources, K.MediaBox, K.CropBox, K.Rotate] as const;
-
-interface PageLeaf {
-  /** Undefined for a page written (against the standard) directly inside its parent's /Kids. */
-  ref: PDFRef | undefined;
-  dict: PDFDict;
-  inherited: Map<PDFName, PDFObject>;
-}
-
-/** The document's pages in order, each with what it inherits; a broken page tree throws. */
-function pageLeaves(context: PDFContext, catalog: PDFDict): PageLeaf[] {
-  const leaves: PageLeaf[] = [];
-  const onPath = new Set<PDFDict>();
-  const walk = (node: PDFObject, inherited: Map<PDFName, PDFObject>, depth: number) => {
-    const dict = context.lookup(node);
-    if (!(dict instanceof PDFDict)) throw new Error('The PDF is damaged: a page is missing');
-    const kids = dict.lookup(K.Kids);
-    const type = dict.get(K.Type);
-    if (type === K.Page || (type !== K.Pages && !(kids instanceof PDFArray))) {
-      checkPage(context, dict);
-      leaves.push({ ref: node instanceof PDFRef ? node : undefined, dict, inherited });
-      return;
-    }
-    if (!(kids instanceof PDFArray)) throw new Error('The PDF is damaged: its page tree is broken');
-    if (onPath.has(dict) || depth > 256) throw new Error('The PDF is damaged: its page tree loops');
-    onPath.add(dict);
-    let passed = inherited;
-    for (const key of INHERITED) {
-      const value = dict.get(key);
-      if (value !== undefined && value !== PDFNull) {
-        if (passed === inherited) passed = new Map(inherited);
-        passed.set(key, value);
-      }
-    }
-    for (let i = 0; i < kids.size(); i++) walk(kids.get(i), passed, depth + 1);
-    onPath.delete(dict);
-  };
-  const root = catalog.get(K.Pages);
-  if (root === undefined) throw new Error('The PDF is damaged: it has no page tree');
-  walk(root, new Map(), 0);
-  if (leaves.length === 0) throw new Error('The PDF has no pages');
-  return leaves;
-}
-
-/** A page whose contents or resources are lost (a file cut short, a broken object) is damaged. */
+/**
+ * A page whose contents or resources are there but cannot be read is damaged. Contents that
+ * are not in the file at all make an empty page, as in other PDF tools.
+ */
 function checkPage(context: PDFContext, page: PDFDict): void {
-  const isStream = (o: PDFObject | undefined) => context.lookup(o) instanceof PDFStream;
-  const contents = page.get(K.Contents);
-  if (contents !== undefined && contents !== PDFNull) {
-    const resolved = context.lookup(contents);
-    const ok =
-      resolved instanceof PDFStream ||
-      (resolved instanceof PDFArray && resolved.asArray().every((part) => isStream(part)));
-    if (!ok) throw new Error("The PDF is damaged: a page's contents are missing");
-  }
+  const unreadable = (o: PDFObject | undefined) => {
+    const resolved = context.lookup(o);
+    return resolved !== undefined && resolved !== PDFNull && !(resolved instanceof PDFStream);
+  };
+  const contents = context.lookup(page.get(K.Contents));
+  const ok = contents instanceof PDFArray ? !contents.asArray().some(unreadable) : !unreadable(contents);
+  if (!ok) throw new Error("The PDF is damaged: a page's contents cannot be read");
   const resources = page.get(K.Resources);
-  if (resources instanceof PDFRef && !(context.lookup(resources) instanceof PDFDict)) {
-    throw new Error("The PDF is damaged: a page's resources are missing");
+  if (resources instanceof PDFRef && context.lookup(resources) instanceof PDFInvalidObject) {
+    throw new Error("The PDF is damaged: a page's resources cannot be read");
   }
 }
 
@@ -219,7 +184,7 @@ class DocumentCopy {
   constructor(
     private readonly opened: OpenedPdf,
     private readonly pages: PageLeaf[],
-    private readonly out: OutputFile,
+    private readonly out: PdfWriter,
     private readonly pagesNumber: number,
   ) {
     this.pageRefs = new Set(pages.flatMap((page) => (page.ref ? [page.ref] : [])));
@@ -276,9 +241,10 @@ class DocumentCopy {
     out.ascii('<<');
     for (const [key, value] of page.dict.entries()) {
       if (key === K.Parent) continue;
+      if (key === K.Contents && !this.hasContents(value)) continue;
       out.name(key);
       out.byte(SPACE);
-      this.writeValue(value);
+      this.writeValue(key === K.Contents ? this.presentContents(value) : value);
     }
     for (const key of INHERITED) {
       const own = page.dict.get(key);
@@ -292,12 +258,28 @@ class DocumentCopy {
     out.ascii(`/Parent ${this.pagesNumber} 0 R>>`);
   }
 
+  /** Contents that are not in the file (a page left empty) are left out rather than written as null. */
+  private hasContents(value: PDFObject): boolean {
+    const resolved = this.context.lookup(value);
+    if (resolved instanceof PDFArray)
+      return resolved.asArray().some((part) => this.context.lookup(part) instanceof PDFStream);
+    return resolved instanceof PDFStream;
+  }
+
+  /** An array of content streams without the parts that are not in the file. */
+  private presentContents(value: PDFObject): PDFObject {
+    const resolved = this.context.lookup(value);
+    if (!(resolved instanceof PDFArray)) return value;
+    const present = resolved.asArray().filter((part) => this.context.lookup(part) instanceof PDFStream);
+    return present.length === resolved.size() ? value : this.context.obj(present);
+  }
+
   private writeObject(object: PDFObject, ref: PDFRef): void {
     if (object instanceof PDFStream) {
       const contents = object.getContents();
       this.writeDict(object.dict, undefined, K.Length);
       this.out.ascii(`/Length ${contents.length}>>\nstream\n`);
-      this.out.bytes(contents);
+      this.out.streamData([contents]);
       this.out.ascii('\nendstream');
     } else if (object instanceof PDFDict) {
       this.writeDict(object, ref);
@@ -475,7 +457,7 @@ class FormCollector {
     }
   }
 
-  writeInto(out: OutputFile): void {
+  writeInto(out: PdfWriter): void {
     if (this.fields.length === 0) return;
     out.ascii(` /AcroForm <</Fields [${refList(this.fields)}]`);
     if (this.resources.size > 0) {
@@ -567,7 +549,7 @@ class LayerCollector {
     return config instanceof PDFDict ? config : undefined;
   }
 
-  writeInto(out: OutputFile): void {
+  writeInto(out: PdfWriter): void {
     if (this.groups.length === 0) return;
     out.ascii(` /OCProperties <</OCGs [${refList(this.groups)}] /D <</BaseState /ON /OFF [${refList(this.hidden)}]`);
     if (this.locked.length > 0) out.ascii(` /Locked [${refList(this.locked)}]`);
@@ -578,120 +560,3 @@ class LayerCollector {
 }
 
 const SPACE = 0x20;
-const CHUNK = 64 * 1024;
-/** Stream contents longer than this go to the output as they are, not copied into a chunk. */
-const PASS_THROUGH = 2048;
-
-/**
- * The output file as it is written: small writes gathered into chunks, large stream contents
- * passed through as views, and each object's offset for the cross-reference table.
- */
-class OutputFile {
-  private readonly parts: Uint8Array[] = [];
-  private chunk = new Uint8Array(CHUNK);
-  private used = 0;
-  private written = 0;
-  private readonly offsets: number[] = [0, 0];
-  private count = 1;
-  private readonly nameBytes = new Map<PDFName, Uint8Array>();
-
-  constructor() {
-    this.ascii('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
-  }
-
-  allocate(): number {
-    this.offsets[this.count] = -1;
-    return this.count++;
-  }
-
-  get size(): number {
-    return this.written + this.used;
-  }
-
-  startObject(number: number): void {
-    this.offsets[number] = this.size;
-    this.ascii(`${number} 0 obj\n`);
-  }
-
-  endObject(): void {
-    this.ascii('\nendobj\n');
-  }
-
-  byte(value: number): void {
-    if (this.used === this.chunk.length) this.flush();
-    this.chunk[this.used++] = value;
-  }
-
-  ascii(text: string): void {
-    if (this.used + text.length > this.chunk.length) {
-      this.flush();
-      if (text.length > this.chunk.length) this.chunk = new Uint8Array(text.length);
-    }
-    const chunk = this.chunk;
-    let at = this.used;
-    for (let i = 0; i < text.length; i++) chunk[at++] = text.charCodeAt(i);
-    this.used = at;
-  }
-
-  bytes(data: Uint8Array): void {
-    if (data.length > PASS_THROUGH) {
-      this.flush();
-      this.parts.push(data);
-      this.written += data.length;
-      return;
-    }
-    if (this.used + data.length > this.chunk.length) this.flush();
-    this.chunk.set(data, this.used);
-    this.used += data.length;
-  }
-
-  name(name: PDFName): void {
-    let bytes = this.nameBytes.get(name);
-    if (!bytes) {
-      bytes = new Uint8Array(name.sizeInBytes());
-      name.copyBytesInto(bytes, 0);
-      this.nameBytes.set(name, bytes);
-    }
-    this.bytes(bytes);
-  }
-
-  /** A value that holds no references: a name, number, string, boolean or null. */
-  scalar(value: PDFObject): void {
-    if (value instanceof PDFName) {
-      this.name(value);
-    } else if (value instanceof PDFNumber) {
-      this.ascii(value.toString());
-    } else if (value instanceof PDFString || value instanceof PDFHexString || value instanceof PDFBool) {
-      this.ascii(value.toString());
-    } else {
-      // null, and what cannot stand inside another object (a stream, unreadable text).
-      this.ascii('null');
-    }
-  }
-
-  private flush(): void {
-    if (this.used === 0) return;
-    this.parts.push(this.chunk.subarray(0, this.used));
-    this.written += this.used;
-    this.chunk = new Uint8Array(CHUNK);
-    this.used = 0;
-  }
-
-  /** Adds the cross-reference table and trailer; the pieces of the whole file. */
-  finish(version: string, root: number): Uint8Array[] {
-    const xref = this.size;
-    this.ascii(`xref\n0 ${this.count}\n0000000000 65535 f \n`);
-    for (let n = 1; n < this.count; n++) {
-      const offset = this.offsets[n]!;
-      if (offset < 0) throw new Error(`object ${n} was numbered but never written`);
-      this.ascii(`${String(offset).padStart(10, '0')} 00000 n \n`);
-    }
-    const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    this.ascii(`trailer\n<</Size ${this.count} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xref}\n%%EOF\n`);
-    this.flush();
-    // The header was written before the version was known; it has the same length either way.
-    const header = this.parts[0]!;
-    for (let i = 0; i < 3; i++) header[5 + i] = version.charCodeAt(i);
-    return this.parts;
-  }
-}

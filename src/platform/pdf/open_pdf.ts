@@ -1,26 +1,22 @@
-// Opens a PDF file's objects with pdf-lib, as PDF readers do when no password is typed:
-// a document encrypted with an empty user password (owner password only) is decrypted,
-// one that needs a password is refused, and so is a file that is not a PDF or whose
-// trailer cannot be found. pdf-lib reads the objects in file order, not by the
-// cross-reference table, so a broken table does not stop it.
+// Opens a PDF file's objects, as PDF readers do when no password is typed: the file's current
+// objects, read along its cross-reference chain (or, where that is broken, found by scanning
+// the file); a document encrypted with an empty user password (owner password only) is
+// decrypted, one that needs a password is refused, and so is a file that is not a PDF or in
+// which no trailer can be found.
 import {
-  decodePDFRawStream,
   PDFArray,
+  PDFCatalog,
   type PDFContext,
   PDFDict,
   PDFHexString,
-  PDFInvalidObject,
   PDFName,
-  PDFNumber,
   type PDFObject,
-  PDFObjectParser,
-  PDFObjectStreamParser,
-  PDFParser,
   PDFRawStream,
   PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
 import { K } from './pdf_names';
+import { type ObjectDecrypter, PdfReadError, readPdf } from './pdf_reader';
 import {
   openStandardSecurity,
   PasswordRequiredError,
@@ -44,84 +40,87 @@ export class PdfOpenError extends Error {
 }
 
 export interface OpenedPdf {
-  /** Every object of the file, decrypted; the trailer no longer names an /Encrypt dictionary. */
+  /** The file's current objects, decrypted; the trailer no longer names an /Encrypt dictionary. */
   context: PDFContext;
   catalog: PDFDict;
   /** The version in the file's header, "1.7" for `%PDF-1.7`. */
   version: string;
   /** The file was encrypted (and has been decrypted). */
   encrypted: boolean;
+  /** The file's cross-reference chain was broken: its objects were found by scanning it. */
+  recovered?: boolean;
 }
 
-/** Reads every object of a PDF file, decrypting it with the empty password where it is encrypted. */
+/** Reads the current objects of a PDF file, decrypting them with the empty password where it is encrypted. */
 export async function openPdf(bytes: Uint8Array): Promise<OpenedPdf> {
-  const version = headerVersion(bytes);
-  if (!version) throw new PdfOpenError('not-pdf', 'The file is not a PDF');
-  let context: PDFContext;
+  let read: ReturnType<typeof readPdf>;
   try {
-    context = await PDFParser.forBytesWithOptions(bytes, Number.POSITIVE_INFINITY, false, false, false).parseDocument();
+    read = readPdf(bytes, { openEncryption });
   } catch (error) {
+    if (error instanceof PdfOpenError) throw error;
+    if (error instanceof PdfReadError) throw new PdfOpenError(error.reason, error.message);
     throw new PdfOpenError('damaged', `The PDF could not be read: ${messageOf(error)}`);
   }
-  if (!hasTrailer(context, bytes)) {
-    throw new PdfOpenError('damaged', 'The PDF is damaged: it has no trailer (the file may be cut short)');
-  }
-  const encryptRef = context.trailerInfo.Encrypt;
-  const encrypt = context.lookup(encryptRef);
-  const encrypted = encrypt !== undefined;
-  if (encrypted) {
-    if (!(encrypt instanceof PDFDict)) throw new PdfOpenError('damaged', 'The PDF has a broken encryption dictionary');
-    let security: StandardSecurity;
-    try {
-      security = openStandardSecurity(encrypt, stringBytes(context.lookup(context.trailerInfo.ID)) ?? new Uint8Array());
-    } catch (error) {
-      if (error instanceof PasswordRequiredError) throw new PdfOpenError('password', error.message);
-      if (error instanceof UnsupportedEncryptionError) throw new PdfOpenError('unsupported-encryption', error.message);
-      throw new PdfOpenError('damaged', `The PDF's encryption could not be read: ${messageOf(error)}`);
-    }
-    await decryptObjects(context, security, encryptRef instanceof PDFRef ? encryptRef : undefined);
-    delete context.trailerInfo.Encrypt;
-    if (encryptRef instanceof PDFRef) context.delete(encryptRef);
-  }
+  const { context, version, encrypted, recovered } = read;
   const catalog = findCatalog(context);
   if (!catalog) throw new PdfOpenError('damaged', 'The PDF is damaged: it has no document catalogue');
-  return { context, catalog, version, encrypted };
+  return { context, catalog, version, encrypted, recovered };
+}
+
+function openEncryption(encrypt: PDFDict, trailer: PDFDict): ObjectDecrypter {
+  let security: StandardSecurity;
+  try {
+    security = openStandardSecurity(
+      encrypt,
+      stringBytes(encrypt.context.lookup(trailer.get(K.ID))) ?? new Uint8Array(),
+    );
+  } catch (error) {
+    if (error instanceof PasswordRequiredError) throw new PdfOpenError('password', error.message);
+    if (error instanceof UnsupportedEncryptionError) throw new PdfOpenError('unsupported-encryption', error.message);
+    throw new PdfOpenError('damaged', `The PDF's encryption could not be read: ${messageOf(error)}`);
+  }
+  return {
+    decrypt(object, num, gen) {
+      if (object instanceof PDFRawStream) {
+        const type = object.dict.get(K.Type);
+        decryptStrings(object.dict, security, num, gen);
+        const cryptFilter = takeCryptFilter(object.dict);
+        try {
+          const contents = security.decryptStream(object.contents, num, gen, {
+            cryptFilter,
+            metadata: type === K.Metadata,
+            embeddedFile: type === K.EmbeddedFile,
+          });
+          return PDFRawStream.of(object.dict, contents);
+        } catch (error) {
+          // A stream that needs the password (an embedded file whose encryption is its own).
+          if (error instanceof PasswordRequiredError) return undefined;
+          throw error;
+        }
+      }
+      return decryptStrings(object, security, num, gen);
+    },
+  };
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const PDF_HEADER = ascii('%PDF-');
-
-/** The version of a `%PDF-x.y` header within the first 1024 bytes, as PDF readers look for it. */
-function headerVersion(bytes: Uint8Array): string | undefined {
-  const at = indexOfBytes(bytes, PDF_HEADER, 0, 1024);
-  if (at < 0) return undefined;
-  const match = /^(\d)\.(\d)/.exec(String.fromCharCode(...bytes.subarray(at + 5, at + 8)));
-  return match ? `${match[1]}.${match[2]}` : '1.4';
-}
-
-const TRAILER = ascii('trailer');
-
 /**
- * A trailer dictionary or a cross-reference stream: what a reader recovering a damaged file
- * needs to find the document. A file cut short loses it with its end.
+ * The document catalogue: the trailer's /Root, registered as an object of its own where the
+ * trailer gives it directly, or, where /Root is lost or wrong, the document's (last) catalogue.
  */
-function hasTrailer(context: PDFContext, bytes: Uint8Array): boolean {
-  if (context.trailerInfo.Size !== undefined) return true;
-  if (indexOfBytes(bytes, TRAILER, 0, bytes.length) >= 0) return true;
-  return context
-    .enumerateIndirectObjects()
-    .some(([, object]) => object instanceof PDFRawStream && object.dict.get(PDFName.of('Type')) === PDFName.of('XRef'));
-}
-
 function findCatalog(context: PDFContext): PDFDict | undefined {
   const isCatalog = (object: PDFObject | undefined): object is PDFDict =>
-    object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('Catalog');
-  const root = context.lookup(context.trailerInfo.Root);
+    object instanceof PDFDict && object.get(K.Type) === K.Catalog;
+  const rootValue = context.trailerInfo.Root;
+  let root = context.lookup(rootValue);
+  if (root instanceof PDFDict && !(rootValue instanceof PDFRef)) {
+    if (!(root instanceof PDFCatalog)) root = PDFCatalog.fromMapWithContext(new Map(root.entries()), context);
+    context.trailerInfo.Root = context.register(root);
+  }
   if (isCatalog(root)) return root;
-  // The trailer's /Root is lost or wrong: take the document's (last) catalogue.
   let found: PDFDict | undefined;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (isCatalog(object)) {
@@ -129,67 +128,8 @@ function findCatalog(context: PDFContext): PDFDict | undefined {
       context.trailerInfo.Root = ref;
     }
   }
-  return found ?? (root instanceof PDFDict && root.get(PDFName.of('Pages')) ? root : undefined);
-}
-
-/**
- * Decrypts, in place, every string and stream of the objects read from the file, then reads the
- * objects of the (now decrypted) object streams. pdf-lib could not read those streams while
- * they were encrypted, and keeps their raw text as invalid objects, which are read again here.
- * An object the file holds both directly and in an object stream keeps its direct form.
- */
-async function decryptObjects(context: PDFContext, security: StandardSecurity, encryptRef: PDFRef | undefined) {
-  const objects = context.enumerateIndirectObjects();
-  const direct = new Set(objects.map(([ref]) => ref));
-  const objectStreams: PDFRawStream[] = [];
-  for (const [ref, read] of objects) {
-    if (ref === encryptRef) continue;
-    const object = read instanceof PDFInvalidObject ? readAgain(read, context) : read;
-    if (!object) continue;
-    const num = ref.objectNumber;
-    const gen = ref.generationNumber;
-    if (object instanceof PDFRawStream) {
-      const type = object.dict.get(K.Type);
-      // Cross-reference streams are never encrypted.
-      if (type === K.XRef) continue;
-      decryptStrings(object.dict, security, num, gen);
-      const cryptFilter = takeCryptFilter(object.dict);
-      const contents = security.decryptStream(object.contents, num, gen, {
-        cryptFilter,
-        metadata: type === K.Metadata,
-      });
-      const decrypted = PDFRawStream.of(object.dict, contents);
-      context.assign(ref, decrypted);
-      if (type === K.ObjStm) objectStreams.push(decrypted);
-    } else {
-      const decrypted = decryptStrings(object, security, num, gen);
-      if (decrypted !== read) context.assign(ref, decrypted);
-    }
-  }
-  for (const stream of objectStreams) {
-    let kept: [PDFRef, PDFObject][];
-    try {
-      kept = objectStreamMembers(stream)
-        .filter((ref) => direct.has(ref))
-        .map((ref) => [ref, context.lookup(ref)!]);
-      await PDFObjectStreamParser.forStream(stream).parseIntoContext();
-    } catch {
-      // A broken object stream loses its objects; what needs them finds them missing.
-      continue;
-    }
-    for (const [ref, object] of kept) context.assign(ref, object);
-  }
-}
-
-/** An object pdf-lib kept as raw text, parsed once more, without its object-stream handling. */
-function readAgain(invalid: PDFInvalidObject, context: PDFContext): PDFObject | undefined {
-  const text = new Uint8Array(invalid.sizeInBytes());
-  invalid.copyBytesInto(text, 0);
-  try {
-    return PDFObjectParser.forBytes(text, context).parseObject();
-  } catch {
-    return undefined;
-  }
+  if (found) return found;
+  return root instanceof PDFDict && root.get(K.Pages) ? root : undefined;
 }
 
 /** Replaces every string within `object` (not through references) by its decrypted bytes. */
@@ -239,37 +179,4 @@ function takeCryptFilter(dict: PDFDict): string | undefined {
     return nameOf(first);
   }
   return undefined;
-}
-
-/** The objects an object stream holds, from the number pairs at its start. */
-function objectStreamMembers(stream: PDFRawStream): PDFRef[] {
-  const first = stream.dict.lookup(K.First);
-  const count = stream.dict.lookup(K.N);
-  if (!(first instanceof PDFNumber) || !(count instanceof PDFNumber))
-    throw new Error('object stream without /First or /N');
-  const head = decodePDFRawStream(stream).decode().subarray(0, first.asNumber());
-  const numbers = String.fromCharCode(...head)
-    .trim()
-    .split(/\s+/)
-    .map(Number);
-  const refs: PDFRef[] = [];
-  for (let i = 0; i + 1 < numbers.length && refs.length < count.asNumber(); i += 2)
-    refs.push(PDFRef.of(numbers[i]!, 0));
-  return refs;
-}
-
-function ascii(text: string): Uint8Array {
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
-
-/** Where `pattern` first occurs in `bytes[from, to)`, or -1. */
-export function indexOfBytes(bytes: Uint8Array, pattern: Uint8Array, from: number, to: number): number {
-  const end = Math.min(to, bytes.length) - pattern.length;
-  const first = pattern[0]!;
-  for (let at = bytes.indexOf(first, from); at >= 0 && at <= end; at = bytes.indexOf(first, at + 1)) {
-    let i = 1;
-    while (i < pattern.length && bytes[at + i] === pattern[i]) i++;
-    if (i === pattern.length) return at;
-  }
-  return -1;
 }

@@ -31,13 +31,15 @@ export interface StandardSecurity {
   decryptString(data: Uint8Array, objectNumber: number, generation: number): Uint8Array;
   /**
    * A stream's contents. `cryptFilter` is the name a stream's own /Crypt filter gives, if any;
-   * metadata streams stay as they are when the document leaves its metadata unencrypted.
+   * metadata streams stay as they are when the document leaves its metadata unencrypted;
+   * embedded files go through the embedded-file filter. Throws PasswordRequiredError for a
+   * stream that cannot be decrypted without the password.
    */
   decryptStream(
     data: Uint8Array,
     objectNumber: number,
     generation: number,
-    options?: { cryptFilter?: string; metadata?: boolean },
+    options?: { cryptFilter?: string; metadata?: boolean; embeddedFile?: boolean },
   ): Uint8Array;
 }
 
@@ -69,14 +71,19 @@ export function openStandardSecurity(
   const encryptMetadata = !(encrypt.get(PDFName.of('EncryptMetadata')) === PDFBool.False);
   const filters = cryptFilters(encrypt, v);
 
-  let key: Uint8Array;
+  const stmF = v < 4 ? 'StdCF' : (nameIn(encrypt, 'StmF') ?? 'Identity');
+  const strF = v < 4 ? 'StdCF' : (nameIn(encrypt, 'StrF') ?? 'Identity');
+  // Embedded files have a filter of their own (/EFF), the streams' one by default.
+  const eff = v < 4 ? stmF : (nameIn(encrypt, 'EFF') ?? stmF);
+
+  let key: Uint8Array | undefined;
   if (r <= 4) {
-    const length = keyLength(encrypt, v, filters);
-    const params = { o, u, permissions, fileId, r, length, encryptMetadata: r < 4 || encryptMetadata };
-    key =
-      legacyUserKey(password, params) ??
-      legacyUserKey(legacyUserPasswordFromOwner(password, params), params) ??
-      failPassword();
+    // A key length the dictionary gets wrong is found by trying the lengths writers use.
+    for (const length of keyLengths(encrypt, v, filters)) {
+      const params = { o, u, permissions, fileId, r, length, encryptMetadata: r < 4 || encryptMetadata };
+      key = legacyUserKey(password, params) ?? legacyUserKey(legacyUserPasswordFromOwner(password, params), params);
+      if (key) break;
+    }
   } else {
     const oe = stringBytes(encrypt.lookup(PDFName.of('OE')));
     const ue = stringBytes(encrypt.lookup(PDFName.of('UE')));
@@ -84,21 +91,37 @@ export function openStandardSecurity(
       throw new UnsupportedEncryptionError('The encryption dictionary lacks the AES-256 key entries');
     }
     const given = password.subarray(0, 127);
-    key = aes256UserKey(given, r, u, ue) ?? aes256OwnerKey(given, r, o, u, oe) ?? failPassword();
+    key = aes256UserKey(given, r, u, ue) ?? aes256OwnerKey(given, r, o, u, oe);
   }
+  if (!key) {
+    // Only embedded files are encrypted: the document itself opens without the password,
+    // its embedded files do not.
+    if (stmF === 'Identity' && strF === 'Identity' && eff !== 'Identity') {
+      return {
+        decryptString: (data) => data,
+        decryptStream(data, _num, _gen, options = {}) {
+          const filter = options.cryptFilter ?? (options.embeddedFile ? eff : stmF);
+          if (filter === 'Identity') return data;
+          return failPassword();
+        },
+      };
+    }
+    return failPassword();
+  }
+  const fileKey = key;
 
   const cipherFor = (method: CryptMethod, length: number): Cipher => {
     switch (method) {
       case 'None':
         return (data) => data;
       case 'V2': {
-        const n = Math.min(key.length, length);
-        return (data, num, gen) => rc4(objectKey(key.subarray(0, n), num, gen, false), data);
+        const n = Math.min(fileKey.length, length);
+        return (data, num, gen) => rc4(objectKey(fileKey.subarray(0, n), num, gen, false), data);
       }
       case 'AESV2':
-        return (data, num, gen) => aesCbcDecrypt(new AesKey(objectKey(key, num, gen, true)), data, { unpad: true });
+        return (data, num, gen) => aesCbcDecrypt(new AesKey(objectKey(fileKey, num, gen, true)), data, { unpad: true });
       case 'AESV3': {
-        const aes = new AesKey(key);
+        const aes = new AesKey(fileKey);
         return (data) => aesCbcDecrypt(aes, data, { unpad: true });
       }
     }
@@ -108,7 +131,7 @@ export function openStandardSecurity(
     let cipher = byName.get(name);
     if (!cipher) {
       if (v < 4) {
-        cipher = cipherFor('V2', key.length);
+        cipher = cipherFor('V2', fileKey.length);
       } else {
         const filter = name === 'Identity' ? { method: 'None' as const, length: 16 } : filters.get(name);
         if (!filter) throw new UnsupportedEncryptionError(`Unknown crypt filter /${name}`);
@@ -118,16 +141,15 @@ export function openStandardSecurity(
     }
     return cipher;
   };
-  const stmF = v < 4 ? 'StdCF' : (nameIn(encrypt, 'StmF') ?? 'Identity');
-  const strF = v < 4 ? 'StdCF' : (nameIn(encrypt, 'StrF') ?? 'Identity');
   // Fail now, not halfway through the document, when a default filter is unknown.
   named(stmF);
   named(strF);
+  named(eff);
   return {
     decryptString: (data, num, gen) => named(strF)(data, num, gen),
     decryptStream(data, num, gen, options = {}) {
       if (options.metadata && !encryptMetadata) return data;
-      return named(options.cryptFilter ?? stmF)(data, num, gen);
+      return named(options.cryptFilter ?? (options.embeddedFile ? eff : stmF))(data, num, gen);
     },
   };
 }
@@ -287,12 +309,17 @@ function cryptFilters(encrypt: PDFDict, v: number): Map<string, { method: CryptM
   return filters;
 }
 
-function keyLength(encrypt: PDFDict, v: number, filters: Map<string, { length: number }>): number {
-  if (v === 1) return 5;
-  if (v === 4) return filters.get(nameIn(encrypt, 'StmF') ?? '')?.length ?? 16;
-  const bits = numberIn(encrypt, 'Length') ?? 40;
-  if (bits < 40 || bits > 128 || bits % 8 !== 0) throw new UnsupportedEncryptionError(`Unsupported key length ${bits}`);
-  return bits / 8;
+/**
+ * Key lengths in bytes to try, the declared one first: some writers give a /Length that is not
+ * one (0, or in bytes), which readers then take as the usual 128 or 40 bits.
+ */
+function keyLengths(encrypt: PDFDict, v: number, filters: Map<string, { length: number }>): number[] {
+  if (v === 1) return [5];
+  const declared =
+    v === 4 ? filters.get(nameIn(encrypt, 'StmF') ?? '')?.length : (numberIn(encrypt, 'Length') ?? 40) / 8;
+  const usual = [16, 5, 7, 8, 10, 12, 14, 6, 9, 11, 13, 15];
+  const valid = declared !== undefined && Number.isInteger(declared) && declared >= 5 && declared <= 16;
+  return valid ? [declared, ...usual.filter((n) => n !== declared)] : usual;
 }
 
 function numberIn(dict: PDFDict, key: string): number | undefined {
