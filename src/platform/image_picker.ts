@@ -1,5 +1,6 @@
 import { chooseFiles } from './file_input';
 import type { Files } from './files';
+import { gifToPalettePng } from './png/gif_to_png';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -65,8 +66,9 @@ export type PngConverter = (bytes: Uint8Array, kind: PictureKind) => Promise<Uin
 let pickCount = 0;
 
 /**
- * Writes one picked file into the temporary folder: JPEG and PNG byte for byte, other picture
- * formats converted to PNG, anything else refused.
+ * Writes one picked file into the temporary folder: JPEG and PNG byte for byte, a GIF as a
+ * palette PNG of its own colours (where it can be read here), other picture formats converted to
+ * PNG, anything else refused.
  */
 export async function storePicture(
   files: Files,
@@ -81,7 +83,7 @@ export async function storePicture(
   let data = bytes;
   if (!kept) {
     try {
-      data = await toPng(bytes, kind);
+      data = (kind === 'gif' ? gifToPalettePng(bytes) : undefined) ?? (await toPng(bytes, kind));
     } catch (e) {
       throw new UnreadablePictureError(e instanceof Error ? e.message : String(e), { cause: e });
     }
