@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type GifOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../files';
 import { storePicture } from '../image_picker';
@@ -26,7 +26,7 @@ function picture(colours: number, seeThrough = false): Uint8Array {
   return out;
 }
 
-const gifOf = async (rgba: Uint8Array, options: sharp.GifOptions = {}) =>
+const gifOf = async (rgba: Uint8Array, options: GifOptions = {}) =>
   new Uint8Array(
     await sharp(rgba, { raw: { width: W, height: H, channels: 4 } })
       .gif({ dither: 0, ...options })
