@@ -43,7 +43,7 @@ async function seen(file: Uint8Array): Promise<number[]> {
 describe('gifToPalettePng', () => {
   it.each([
     ['2 colours', 2, false, {}, 2],
-    ['4 colours, interlaced', 4, false, { interlace: true }, 4],
+    ['4 colours, interlaced', 4, false, { progressive: true }, 4],
     ['13 colours', 13, false, {}, 4],
     ['40 colours', 40, false, {}, 8],
     ['5 colours and see-through pixels', 5, true, {}, 4],
