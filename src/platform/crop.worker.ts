@@ -1,7 +1,9 @@
 // Cuts a rectangle out of a picture and encodes it, away from the screen's thread: the browser's
 // own decoder reads the file (its orientation flag applied, as the crop page showed it), and an
-// OffscreenCanvas draws and encodes the crop.
+// OffscreenCanvas draws and encodes the crop. A file cut short, which the crop page shows as far
+// as it goes but this decoder refuses, is read as far as it goes too.
 import type { CropReply, CropRequest } from './crop_messages';
+import { repairedJpeg, salvagedPng } from './picture_repair';
 import type { BitmapBand } from './png/png_band.worker';
 import { bandRanges } from './png/png_chunks';
 
@@ -34,12 +36,7 @@ const PREVIEW_SIDE = 1280;
 async function crop(request: CropRequest): Promise<Cropped> {
   const { source, rect, format, quality, maxWidth, maxHeight, bands } = request;
   const bytes = new Uint8Array(source);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('The picture could not be opened.');
-  }
+  const bitmap = await openPicture(bytes);
   try {
     const x = clamp(Math.round(rect.x), 0, bitmap.width - 1);
     const y = clamp(Math.round(rect.y), 0, bitmap.height - 1);
@@ -60,6 +57,24 @@ async function crop(request: CropRequest): Promise<Cropped> {
   } finally {
     bitmap.close();
   }
+}
+
+async function openPicture(bytes: Uint8Array<ArrayBuffer>): Promise<ImageBitmap> {
+  const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
+  try {
+    return await createImageBitmap(new Blob([bytes]), options);
+  } catch {
+    // Cut short: what the crop page showed of it.
+  }
+  try {
+    const jpeg = repairedJpeg(bytes);
+    if (jpeg) return await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]), options);
+    const png = await salvagedPng(bytes);
+    if (png) return await createImageBitmap(new ImageData(png.data as Uint8ClampedArray<ArrayBuffer>, png.width, png.height));
+  } catch {
+    // Nothing of it can be read.
+  }
+  throw new Error('The picture could not be opened.');
 }
 
 interface CropBox {
