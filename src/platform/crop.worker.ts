@@ -70,7 +70,8 @@ async function openPicture(bytes: Uint8Array<ArrayBuffer>): Promise<ImageBitmap>
     const jpeg = repairedJpeg(bytes);
     if (jpeg) return await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]), options);
     const png = await salvagedPng(bytes);
-    if (png) return await createImageBitmap(new ImageData(png.data as Uint8ClampedArray<ArrayBuffer>, png.width, png.height));
+    if (png)
+      return await createImageBitmap(new ImageData(png.data as Uint8ClampedArray<ArrayBuffer>, png.width, png.height));
   } catch {
     // Nothing of it can be read.
   }
