@@ -288,6 +288,27 @@ test.describe('document capture', () => {
     expect(await sharp(crop!).metadata()).toMatchObject({ format: 'png', width: 4242, height: 2828, channels: 3 });
   });
 
+  test('a gallery pick shows a spinner tile for each chosen picture until the pictures are read', async ({
+    page,
+    app,
+  }) => {
+    await openDocumentScreen(app);
+    // Every spinner tile that ever shows, however briefly.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { readingTiles: number[] }).readingTiles = seen;
+      new MutationObserver(() => {
+        const n = document.querySelectorAll('.page-tile-reading').length;
+        if (n > 0 && seen.at(-1) !== n) seen.push(n);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const photos = await Promise.all(['a', 'b', 'c'].map((name) => picture(`${name}.jpg`, 3000, 2000, '#3a6', 'jpeg')));
+    await (await pickWith(page, app, 'Gallery', photos)).done;
+    await expect(app.top().locator('.page-tile img')).toHaveCount(3);
+    await expect(app.top().locator('.page-tile-reading')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { readingTiles: number[] }).readingTiles)).toEqual([3]);
+  });
+
   test('a camera picture cut short that the cropper shows becomes a page after Done', async ({ page, app }) => {
     await openDocumentScreen(app);
     // Grainy pictures, so the cut falls in their picture data, not in a run of one colour.

@@ -48,9 +48,11 @@ export class _DocumentScreenState {
   readonly pages: ImageFile[] = observable.array<ImageFile>([], { deep: false });
   /** Pages whose file is still being written (a crop): their tile shows a spinner. */
   readonly writing = observable.set<ImageFile>([], { deep: false });
+  /** Gallery pictures chosen and still being read: as many spinner tiles follow the pages. */
+  readingPicks = 0;
 
   constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
-    makeObservable(this, { deleteAll: action, deletePage: action, addPages: action });
+    makeObservable(this, { deleteAll: action, deletePage: action, addPages: action, readingPicks: observable });
   }
 
   deleteAll(): void {
@@ -67,8 +69,13 @@ export class _DocumentScreenState {
 
   /** Several gallery pictures, uncropped, after the pages already there. */
   async pickFromGallery(): Promise<void> {
-    const picked = await getMuliableImage();
-    if (picked) this.addPages(picked);
+    const reading = (count: number) => runInAction(() => (this.readingPicks = count));
+    try {
+      const picked = await getMuliableImage(reading);
+      if (picked) this.addPages(picked);
+    } finally {
+      reading(0);
+    }
   }
 
   /**
@@ -107,6 +114,7 @@ export const DocumentScreen = observer(function DocumentScreen() {
   const [state] = useState(() => new _DocumentScreenState(page));
   const primary = AppColors.css(AppColors.primary);
   const hasPages = state.pages.length > 0;
+  const showsGrid = hasPages || state.readingPicks > 0;
   return (
     <Screen
       className="document-screen"
@@ -138,7 +146,7 @@ export const DocumentScreen = observer(function DocumentScreen() {
         ) : undefined
       }
     >
-      {hasPages ? (
+      {showsGrid ? (
         <PageGrid state={state} />
       ) : (
         <div className="centered-fill">
@@ -217,6 +225,17 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
           >
             <SystemIcon icon={trash} size={AppSizes.size20} color="#fff" />
           </button>
+        </div>
+      ))}
+      {Array.from({ length: state.readingPicks }, (_, i) => (
+        <div key={`reading-${i}`} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
+          <div className="page-tile-image page-tile-busy page-tile-reading">
+            <IonSpinner
+              name="circular"
+              style={{ color: primary }}
+              aria-label={`${tr('Page')} ${state.pages.length + i + 1}`}
+            />
+          </div>
         </div>
       ))}
     </div>
