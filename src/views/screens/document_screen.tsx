@@ -196,6 +196,11 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
     return () => resizes.disconnect();
   }, []);
   const primary = AppColors.css(AppColors.primary);
+  // The pages still being read, named as they will be numbered.
+  const readingLabels = Array.from(
+    { length: state.readingPicks },
+    (_, i) => `${tr('Page')} ${state.pages.length + i + 1}`,
+  );
   return (
     <div
       ref={gridRef}
@@ -227,14 +232,10 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
           </button>
         </div>
       ))}
-      {Array.from({ length: state.readingPicks }, (_, i) => (
-        <div key={`reading-${i}`} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
+      {readingLabels.map((label) => (
+        <div key={label} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
           <div className="page-tile-image page-tile-busy page-tile-reading">
-            <IonSpinner
-              name="circular"
-              style={{ color: primary }}
-              aria-label={`${tr('Page')} ${state.pages.length + i + 1}`}
-            />
+            <IonSpinner name="circular" style={{ color: primary }} aria-label={label} />
           </div>
         </div>
       ))}
