@@ -280,9 +280,16 @@ describe('buildImagePdf and a PNG’s eXIf orientation flag', () => {
     expect(Buffer.from(image.contents).equals(Buffer.from(concatIdat(readPngInfo(png))))).toBe(true);
   });
 
-  it('leaves a flag after the image data alone, as the browser does', async () => {
-    const png = insertPngChunk(stored(), 'eXIf', exifWithOrientation(6), true);
-    const layout = await pageLayout(await buildImagePdf([png]));
+  // What Chromium does with these (checked in the browser): it shows them as stored.
+  it.each([
+    ['a flag after the image data', () => insertPngChunk(stored(), 'eXIf', exifWithOrientation(6), true)],
+    [
+      'a flag behind a JPEG-style "Exif" prefix',
+      () =>
+        insertPngChunk(stored(), 'eXIf', Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifWithOrientation(6)])),
+    ],
+  ])('leaves %s alone, as the browser does', async (_name, make) => {
+    const layout = await pageLayout(await buildImagePdf([make()]));
     const box = fitImageOnA4(W, H);
     expect(layout.matrices[0][0]).toBeCloseTo(box.width, 3);
     expect(layout.matrices[0][3]).toBeCloseTo(box.height, 3);
