@@ -174,7 +174,7 @@ const KINDS: Kind[] = [
   },
 ];
 
-// Drawn by poppler: pdf.js (in Node) leaves the last row of a 1-bit image white.
+// Drawn by poppler: pdf.js (in Node) leaves the last row of a 1-bit image one byte wide white.
 const pdftoppm = findTool('pdftoppm');
 
 describe('buildImagePdf keeps a PNG’s depth and palette', () => {
