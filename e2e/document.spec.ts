@@ -288,6 +288,53 @@ test.describe('document capture', () => {
     expect(await sharp(crop!).metadata()).toMatchObject({ format: 'png', width: 4242, height: 2828, channels: 3 });
   });
 
+  test('a gallery pick shows a spinner tile for each chosen picture until the pictures are read', async ({
+    page,
+    app,
+  }) => {
+    await openDocumentScreen(app);
+    // Every spinner tile that ever shows, however briefly.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { readingTiles: number[] }).readingTiles = seen;
+      new MutationObserver(() => {
+        const n = document.querySelectorAll('.page-tile-reading').length;
+        if (n > 0 && seen.at(-1) !== n) seen.push(n);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const photos = await Promise.all(['a', 'b', 'c'].map((name) => picture(`${name}.jpg`, 3000, 2000, '#3a6', 'jpeg')));
+    await (await pickWith(page, app, 'Gallery', photos)).done;
+    await expect(app.top().locator('.page-tile img')).toHaveCount(3);
+    await expect(app.top().locator('.page-tile-reading')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { readingTiles: number[] }).readingTiles)).toEqual([3]);
+  });
+
+  test('a camera picture cut short that the cropper shows becomes a page after Done', async ({ page, app }) => {
+    await openDocumentScreen(app);
+    // Grainy pictures, so the cut falls in their picture data, not in a run of one colour.
+    const grain = Buffer.from(Array.from({ length: 300 * 200 * 3 }, (_, i) => (i * 2654435761) >>> 24));
+    const grainy = (format: 'jpeg' | 'png') => {
+      const image = sharp(grain, { raw: { width: 300, height: 200, channels: 3 } });
+      return (format === 'jpeg' ? image.jpeg({ quality: 90 }) : image.png()).toBuffer();
+    };
+    const jpeg = await grainy('jpeg');
+    const png = await grainy('png');
+    const cuts = [
+      { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: jpeg.subarray(0, jpeg.length - 2) },
+      { name: 'cut.png', mimeType: 'image/png', buffer: png.subarray(0, png.length - 20) },
+    ];
+    for (const [i, cut] of cuts.entries()) {
+      await (await pickWith(page, app, 'Camera', [cut])).done;
+      await expect(cropPage(page)).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+      await cropPage(page).getByRole('button', { name: 'Done' }).click();
+      await expect(app.top().locator('.page-tile img')).toHaveCount(i + 1, { timeout: 20_000 });
+    }
+    const crops = await tileBytes(page);
+    for (const crop of crops)
+      expect(await sharp(crop).metadata()).toMatchObject({ format: 'png', width: 300, height: 200 });
+    await expect(page.locator('.app-toast')).toHaveCount(0);
+  });
+
   test('a JPEG that lost its end marker is saved; one that holds no picture data says so', async ({ page, app }) => {
     await openDocumentScreen(app);
     const whole = await picture('whole.jpg', 400, 300, '#468', 'jpeg');

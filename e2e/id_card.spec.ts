@@ -147,6 +147,31 @@ function near(actual: Rgb, expected: Rgb, tolerance = 14): boolean {
 const DEVICE_PIXEL_RATIO = 2;
 
 test.describe('ID card', () => {
+  test('a large gallery front moves the label on at Done and shows a spinner until its crop is written', async ({
+    playwright,
+  }) => {
+    await withCamera(playwright, cardVideo, async (page, app) => {
+      await openIdCard(app);
+      const screen = app.top();
+      await expect(screen.getByText('Front Page')).toBeVisible();
+      const photo = await sharp({ create: { width: 4242, height: 2828, channels: 3, background: '#5a7' } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        screen.getByRole('button', { name: 'Gallary' }).click(),
+      ]);
+      await chooser.setFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect(cropPage(page)).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+      await cropPage(page).getByRole('button', { name: 'Done' }).click();
+      await expect(screen.getByText('Back Page')).toBeVisible();
+      await expect(screen.locator('.id-card-busy ion-spinner')).toBeVisible();
+      await expect(screen.locator('.id-card-busy')).toHaveCount(0, { timeout: 20_000 });
+      await expect(screen.getByText('Back Page')).toBeVisible();
+      await expect(page.locator('.app-toast')).toHaveCount(0);
+    });
+  });
+
   test('front from the camera and back from the gallery become a PNG and an A4 PDF in the Recent List', async ({
     playwright,
   }) => {

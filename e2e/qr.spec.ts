@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { withCamera } from './camera';
 import { type AppDriver, expect, readAppFile, test, workingFilePath } from './fixtures';
 import {
@@ -49,6 +50,7 @@ const insideScene = cameraScene(CAMERA_TEXT, { centreX: 640, centreY: 360, modul
 // Centred across, but in the top band of the picture: on screen, above the scan window.
 const outsideScene = cameraScene(OUTSIDE_TEXT, { centreX: 640, centreY: 100, moduleSize: 5 }, 12);
 const insideVideo = video('inside.y4m', insideScene);
+const emptyCodeVideo = video('empty.y4m', cameraScene('', { centreX: 640, centreY: 360, moduleSize: 8 }, 13));
 const outsideVideo = video('outside.y4m', outsideScene);
 
 /**
@@ -89,6 +91,18 @@ async function openScanner(app: AppDriver): Promise<void> {
 }
 
 test.describe('QR scan with the camera', () => {
+  test('an empty code freezes the frame for a moment, then says the scan failed and scans on', async ({
+    playwright,
+  }) => {
+    await withCamera(playwright, emptyCodeVideo, async (page, app) => {
+      await openScanner(app);
+      await expect(app.top().locator('.qr-scanner .scanner-frozen')).toHaveCount(1, { timeout: 15_000 });
+      await expect(page.locator('.app-toast')).toHaveText('Scanning Failed! Please try again', { timeout: 5_000 });
+      await expect(app.top().locator('.qr-scanner video.scanner-video')).toHaveCount(1);
+      await expect(app.top().locator('.qr-text-screen')).toHaveCount(0);
+    });
+  });
+
   test('a code in the scan window freezes the frame, opens its text, copies it and saves it as TXT', async ({
     playwright,
   }) => {
@@ -272,6 +286,32 @@ test.describe('QR scan from the gallery', () => {
     const between = share.x - (copy.x + copy.width);
     expect(copy.x - bar.x).toBeCloseTo(between / 2, 0);
     expect(bar.x + bar.width - (share.x + share.width)).toBeCloseTo(between / 2, 0);
+  });
+
+  test('a code on a see-through ground, as generators make it, opens its text', async ({ page, app }) => {
+    await openScanner(app);
+    const text = 'https://pagemint.test/transparent';
+    const buffer = await QRCode.toBuffer(text, {
+      type: 'png',
+      margin: 4,
+      scale: 8,
+      color: { dark: '#000000ff', light: '#00000000' },
+    });
+    await pickFromGallery(page, app, { name: 'code.png', mimeType: 'image/png', buffer });
+    await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(text);
+  });
+
+  test('a photo of a code cut short by its last bytes opens its text', async ({ page, app }) => {
+    await openScanner(app);
+    const scene = clutteredBackground(1200, 900, 23);
+    placeCode(scene, 'cut short but readable', { centreX: 500, centreY: 400, moduleSize: 9 });
+    const jpeg = await encodePicture(scene, 'jpeg');
+    await pickFromGallery(page, app, {
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: jpeg.subarray(0, jpeg.length - 2),
+    });
+    await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue('cut short but readable');
   });
 
   test('a picture without a code shows "No Qr Found"', async ({ page, app }) => {

@@ -1,5 +1,6 @@
 import type { Files } from './files';
 import { Listeners } from './listeners';
+import { repairedJpeg, salvagedPng } from './picture_repair';
 import type { Barcode, Detection, Pixels, ScanWindow } from './qr/decoder';
 import { DecoderUnavailableError, decodeInWorker } from './qr/decoder_client';
 
@@ -164,18 +165,9 @@ class WebScannerController implements BarcodeScannerController {
   }
 
   async analyzeImage(path: string): Promise<Detection | undefined> {
-    const bytes = await this.files.readBytes(path);
-    // The browser's decoders read the type from the bytes (JPEG, PNG, WebP, GIF, BMP…).
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    try {
-      const { context } = makeCanvas(bitmap.width, bitmap.height);
-      context.drawImage(bitmap, 0, 0);
-      const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      const barcodes = await decodeInWorker('picture', toPixels(image));
-      return barcodes.length > 0 ? { barcodes } : undefined;
-    } finally {
-      bitmap.close();
-    }
+    const pixels = await picturePixels(await this.files.readBytes(path));
+    const barcodes = await decodeInWorker('picture', pixels);
+    return barcodes.length > 0 ? { barcodes } : undefined;
   }
 
   async dispose(): Promise<void> {
@@ -349,6 +341,33 @@ function makeCanvas(width: number, height: number): { canvas: FrameCanvas; conte
   const context = canvas.getContext('2d', { willReadFrequently: true }) as FrameContext | null;
   if (!context) throw new Error('The camera picture could not be read.');
   return { canvas, context };
+}
+
+/**
+ * A picture file's pixels as the browser's decoders read it (JPEG, PNG, WebP, GIF, BMP… told
+ * apart by their bytes), see-through pixels kept see-through for the reader to lay on a ground.
+ * A file cut short that those decoders refuse is read as far as it goes.
+ */
+async function picturePixels(bytes: Uint8Array): Promise<Pixels> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch (error) {
+    const jpeg = repairedJpeg(bytes);
+    if (jpeg) bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    else {
+      const png = await salvagedPng(bytes);
+      if (!png) throw error;
+      return png;
+    }
+  }
+  try {
+    const { context } = makeCanvas(bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    return toPixels(context.getImageData(0, 0, bitmap.width, bitmap.height));
+  } finally {
+    bitmap.close();
+  }
 }
 
 function toPixels(image: ImageData): Pixels {

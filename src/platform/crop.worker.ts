@@ -1,7 +1,9 @@
 // Cuts a rectangle out of a picture and encodes it, away from the screen's thread: the browser's
 // own decoder reads the file (its orientation flag applied, as the crop page showed it), and an
-// OffscreenCanvas draws and encodes the crop.
-import type { CropReply, CropRequest } from './crop_messages';
+// OffscreenCanvas draws and encodes the crop. A file cut short, which the crop page shows as far
+// as it goes but this decoder refuses, is read as far as it goes too.
+import type { CropReply, CropRequest, CutRequest } from './crop_messages';
+import { repairedJpeg, salvagedPng } from './picture_repair';
 import type { BitmapBand } from './png/png_band.worker';
 import { bandRanges } from './png/png_chunks';
 
@@ -12,17 +14,44 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+/** Pictures opened ahead, by the id of the request that opened them, with whether they were JPEGs. */
+const opened = new Map<number, { bitmap: ImageBitmap; jpeg: boolean }>();
+
 scope.onmessage = (event: MessageEvent<CropRequest>) => {
-  const { id } = event.data;
-  crop(event.data).then(
-    (reply) => {
-      const transfer: Transferable[] = 'bytes' in reply ? [reply.bytes] : reply.bands.map((band) => band.bitmap);
-      if (reply.preview) transfer.push(reply.preview);
-      scope.postMessage({ id, ...reply }, transfer);
-    },
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }, []),
-  );
+  const request = event.data;
+  const { id } = request;
+  const fail = (error: unknown) =>
+    scope.postMessage(
+      {
+        id,
+        error: error instanceof Error ? error.message : String(error),
+        notOpen: error instanceof NotOpenError || undefined,
+      },
+      [],
+    );
+  if (request.kind === 'open') {
+    const bytes = new Uint8Array(request.source);
+    openPicture(bytes).then((bitmap) => {
+      opened.set(id, { bitmap, jpeg: isJpeg(bytes) });
+      scope.postMessage({ id, opened: id }, []);
+    }, fail);
+    return;
+  }
+  if (request.kind === 'close') {
+    opened.get(request.opened)?.bitmap.close();
+    opened.delete(request.opened);
+    scope.postMessage({ id, closed: true }, []);
+    return;
+  }
+  crop(request).then((reply) => {
+    const transfer: Transferable[] = 'bytes' in reply ? [reply.bytes] : reply.bands.map((band) => band.bitmap);
+    if (reply.preview) transfer.push(reply.preview);
+    scope.postMessage({ id, ...reply }, transfer);
+  }, fail);
 };
+
+class NotOpenError extends Error {}
 
 type Cropped = ({ bytes: ArrayBuffer } | { width: number; height: number; bands: BitmapBand[] }) & {
   preview?: ArrayBuffer;
@@ -31,14 +60,19 @@ type Cropped = ({ bytes: ArrayBuffer } | { width: number; height: number; bands:
 /** A small JPEG of the crop for the screens to show (a page tile needs a fraction of 12 MP). */
 const PREVIEW_SIDE = 1280;
 
-async function crop(request: CropRequest): Promise<Cropped> {
+async function crop(request: CutRequest): Promise<Cropped> {
   const { source, rect, format, quality, maxWidth, maxHeight, bands } = request;
-  const bytes = new Uint8Array(source);
   let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
-  } catch {
-    throw new Error('The picture could not be opened.');
+  let jpeg: boolean;
+  if (source instanceof ArrayBuffer) {
+    const bytes = new Uint8Array(source);
+    bitmap = await openPicture(bytes);
+    jpeg = isJpeg(bytes);
+  } else {
+    const ahead = opened.get(source.opened);
+    if (!ahead) throw new NotOpenError('The picture is not open.');
+    opened.delete(source.opened);
+    ({ bitmap, jpeg } = ahead);
   }
   try {
     const x = clamp(Math.round(rect.x), 0, bitmap.width - 1);
@@ -51,7 +85,7 @@ async function crop(request: CropRequest): Promise<Cropped> {
     const box = { x, y, width, height, outWidth, outHeight };
     // A JPEG has no transparency; other sources are looked at, so that an opaque crop is written
     // as RGB: smaller, and the PDF writer embeds it without decoding.
-    const opaque = format === 'jpg' || isJpeg(bytes) || isOpaque(bitmap, x, y, width, height);
+    const opaque = format === 'jpg' || jpeg || isOpaque(bitmap, x, y, width, height);
     const [file, preview] = await Promise.all([
       format === 'png' && opaque ? cutBands(bitmap, box, bands) : encodeWhole(bitmap, box, format, quality, opaque),
       opaque ? previewOf(bitmap, box) : undefined,
@@ -60,6 +94,25 @@ async function crop(request: CropRequest): Promise<Cropped> {
   } finally {
     bitmap.close();
   }
+}
+
+async function openPicture(bytes: Uint8Array<ArrayBuffer>): Promise<ImageBitmap> {
+  const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
+  try {
+    return await createImageBitmap(new Blob([bytes]), options);
+  } catch {
+    // Cut short: what the crop page showed of it.
+  }
+  try {
+    const jpeg = repairedJpeg(bytes);
+    if (jpeg) return await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]), options);
+    const png = await salvagedPng(bytes);
+    if (png)
+      return await createImageBitmap(new ImageData(png.data as Uint8ClampedArray<ArrayBuffer>, png.width, png.height));
+  } catch {
+    // Nothing of it can be read.
+  }
+  throw new Error('The picture could not be opened.');
 }
 
 interface CropBox {
@@ -104,7 +157,7 @@ async function cutBands(bitmap: ImageBitmap, box: CropBox, count: number) {
 async function encodeWhole(
   bitmap: ImageBitmap,
   box: CropBox,
-  format: CropRequest['format'],
+  format: CutRequest['format'],
   quality: number,
   opaque: boolean,
 ): Promise<{ bytes: ArrayBuffer }> {

@@ -8,10 +8,25 @@ export interface CropRect {
   height: number;
 }
 
-export interface CropRequest {
+/**
+ * What the cropper's worker is asked: to open a picture ahead (decoded while the user frames the
+ * crop; the reply names it), to cut a crop out of an opened picture or of file bytes, or to let
+ * go of an opened picture that is not cropped after all.
+ */
+export type CropRequest = OpenRequest | CutRequest | { id: number; kind: 'close'; opened: number };
+
+export interface OpenRequest {
   id: number;
+  kind: 'open';
   /** The source picture's file bytes; moved to the worker. */
   source: ArrayBuffer;
+}
+
+export interface CutRequest {
+  id: number;
+  kind: 'crop';
+  /** The source picture's file bytes, moved to the worker; or a picture opened ahead. */
+  source: ArrayBuffer | { opened: number };
   rect: CropRect;
   format: 'png' | 'jpg';
   /** 0–1, for JPEG output. */
@@ -30,7 +45,10 @@ export interface CropRequest {
 export type CropReply =
   | ({ id: number; bytes: ArrayBuffer } & WithPreview)
   | ({ id: number; width: number; height: number; bands: BitmapBand[] } & WithPreview)
-  | { id: number; error: string };
+  | { id: number; opened: number }
+  | { id: number; closed: true }
+  /** `notOpen`: the picture asked for is not open there (the worker was started anew). */
+  | { id: number; error: string; notOpen?: boolean };
 
 /** A small JPEG of an opaque crop, for the screens to show in its place. */
 interface WithPreview {

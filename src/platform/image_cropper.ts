@@ -1,7 +1,7 @@
 import type Cropper from 'cropperjs';
 import { AppColors } from '../consts/app_colors';
 import { holdBack } from './back_stack';
-import type { CropRect, CropReply, CropRequest } from './crop_messages';
+import type { CropRect, CropReply, CropRequest, CutRequest } from './crop_messages';
 import type { Files } from './files';
 import { platformText } from './platform_texts';
 import { bandWorkerCount, encodeBandsInWorkers } from './png/png_band_pool';
@@ -59,41 +59,77 @@ export function webImageCropper(files: Files): ImageCropper {
     () => new Worker(new URL('./crop.worker.ts', import.meta.url), { type: 'module' }),
     (message) => new Error(message ?? 'The cropper could not be started.'),
   );
+  /** The whole file as a buffer to move to the worker (a copy when the bytes are a view of something larger). */
+  const sourceOf = async (path: string): Promise<ArrayBuffer> => {
+    const source = await files.readBytes(path);
+    return source.byteOffset === 0 &&
+      source.byteLength === source.buffer.byteLength &&
+      source.buffer instanceof ArrayBuffer
+      ? source.buffer
+      : source.slice().buffer;
+  };
+  /** The picture decoded in the worker while the user frames the crop; undefined when that could not be done. */
+  const openAhead = async (path: string): Promise<number | undefined> => {
+    try {
+      const source = await sourceOf(path);
+      const reply = await call((id) => ({ id, kind: 'open', source }), [source]);
+      return 'opened' in reply ? reply.opened : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const cutOut = async (
     path: string,
     out: string,
     rect: CropRect,
     settings: CropSettings,
     showPreview: (preview: Blob | undefined) => void,
+    ahead: Promise<number | undefined>,
   ) => {
-    const source = await files.readBytes(path);
-    // A copy when the bytes are a view of something larger: only the file's own bytes move.
-    const buffer =
-      source.byteOffset === 0 && source.byteLength === source.buffer.byteLength && source.buffer instanceof ArrayBuffer
-        ? source.buffer
-        : source.slice().buffer;
-    const reply = await call(
-      (id) => ({
-        id,
-        source: buffer,
-        rect,
-        format: settings.compressFormat,
-        quality: settings.compressQuality / 100,
-        maxWidth: settings.maxWidth,
-        maxHeight: settings.maxHeight,
-        bands: bandWorkerCount(),
-      }),
-      [buffer],
-    );
+    const cut = (source: CutRequest['source'], transfer: Transferable[]) =>
+      call(
+        (id) => ({
+          id,
+          kind: 'crop',
+          source,
+          rect,
+          format: settings.compressFormat,
+          quality: settings.compressQuality / 100,
+          maxWidth: settings.maxWidth,
+          maxHeight: settings.maxHeight,
+          bands: bandWorkerCount(),
+        }),
+        transfer,
+      );
+    const opened = await ahead;
+    let reply = opened !== undefined ? await cut({ opened }, []).catch(() => undefined) : undefined;
+    // Not opened ahead (or the worker was started anew since): the file goes along with the frame.
+    if (!reply || ('error' in reply && reply.notOpen)) {
+      const source = await sourceOf(path);
+      reply = await cut(source, [source]);
+    }
     if ('error' in reply) throw new Error(reply.error);
+    if ('opened' in reply || 'closed' in reply) throw new Error('The cropper answered out of turn.');
     showPreview(reply.preview ? new Blob([reply.preview], { type: 'image/jpeg' }) : undefined);
     if ('bytes' in reply) await files.writeBytes(out, new Uint8Array(reply.bytes));
     else await files.writeParts(out, await encodeBandsInWorkers(reply.width, reply.height, reply.bands));
   };
+  /** A picture opened ahead and not cropped after all: the worker lets go of it. */
+  const letGo = async (ahead: Promise<number | undefined>) => {
+    const opened = await ahead;
+    if (opened !== undefined) await call((id) => ({ id, kind: 'close', opened })).catch(() => undefined);
+  };
   return {
     async crop(path, settings) {
       const url = await files.displayUrl(path);
-      const rect = await runCropPage(await loadCropper(), url, settings);
+      // Decoded in the worker while the user frames the crop, so "Done" has only the cut to wait for.
+      const ahead = openAhead(path);
+      let rect: CropRect | undefined;
+      try {
+        rect = await runCropPage(await loadCropper(), url, settings);
+      } finally {
+        if (!rect) void letGo(ahead);
+      }
       if (!rect) return undefined;
       // A new name per crop, so a crop never replaces a page made earlier.
       lastTime = Math.max(Date.now(), lastTime + 1);
@@ -102,7 +138,7 @@ export function webImageCropper(files: Files): ImageCropper {
       const preview = new Promise<Blob | undefined>((resolve) => {
         showPreview = resolve;
       });
-      const ready = cutOut(path, out, rect, settings, showPreview);
+      const ready = cutOut(path, out, rect, settings, showPreview, ahead);
       // No preview for a crop that failed; and the caller may hand the file on before it looks at the outcome.
       ready.catch(() => showPreview(undefined));
       return { path: out, ready, preview };

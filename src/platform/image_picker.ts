@@ -1,5 +1,6 @@
 import { chooseFiles } from './file_input';
 import type { Files } from './files';
+import { gifToPalettePng } from './png/gif_to_png';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -27,9 +28,11 @@ export interface ImagePicker {
   pickImage(source: ImageSource): Promise<ImageFile | undefined>;
   /**
    * Several gallery pictures in the order given, none when none was chosen. A file that cannot be
-   * read as a picture is left out and counted; the others are kept.
+   * read as a picture is left out and counted; the others are kept. `onChosen` hears how many
+   * files were chosen as soon as the chooser closes, before they are read (which takes a while
+   * for many large photos).
    */
-  pickMultipleImages(): Promise<PickedImages>;
+  pickMultipleImages(onChosen?: (count: number) => void): Promise<PickedImages>;
 }
 
 /** A chosen file that is not a picture, or one this device cannot decode. */
@@ -65,8 +68,9 @@ export type PngConverter = (bytes: Uint8Array, kind: PictureKind) => Promise<Uin
 let pickCount = 0;
 
 /**
- * Writes one picked file into the temporary folder: JPEG and PNG byte for byte, other picture
- * formats converted to PNG, anything else refused.
+ * Writes one picked file into the temporary folder: JPEG and PNG byte for byte, a GIF as a
+ * palette PNG of its own colours (where it can be read here), other picture formats converted to
+ * PNG, anything else refused.
  */
 export async function storePicture(
   files: Files,
@@ -81,7 +85,7 @@ export async function storePicture(
   let data = bytes;
   if (!kept) {
     try {
-      data = await toPng(bytes, kind);
+      data = (kind === 'gif' ? gifToPalettePng(bytes) : undefined) ?? (await toPng(bytes, kind));
     } catch (e) {
       throw new UnreadablePictureError(e instanceof Error ? e.message : String(e), { cause: e });
     }
@@ -152,8 +156,9 @@ export function webImagePicker(files: Files, toPng: PngConverter = canvasPngConv
       const { bytes, name } = await reader(file)();
       return store(Date.now())(bytes, name);
     },
-    async pickMultipleImages() {
+    async pickMultipleImages(onChosen) {
       const chosen = await chooseFiles({ accept: 'image/*', multiple: true });
+      if (chosen.length > 0) onChosen?.(chosen.length);
       return storePictures(chosen.map(reader), store(Date.now()), (p) => files.remove(p.path));
     },
   };
@@ -172,9 +177,12 @@ export function fakeImagePicker() {
     requests: ('camera' | 'gallery' | 'gallery, several')[];
     /** What the next requests give: a picture, several (all readable, or with a count of unreadable ones), a back-out (undefined) or a failure. */
     answers: (ImageFile | ImageFile[] | PickedImages | undefined | Error)[];
+    /** A multi-pick's files are read once this settles (a test may hold it back). */
+    reading: Promise<void>;
   } = {
     requests: [],
     answers: [],
+    reading: Promise.resolve(),
     async pickImage(source: ImageSource): Promise<ImageFile | undefined> {
       picker.requests.push(source);
       const answer = picker.answers.shift();
@@ -184,13 +192,20 @@ export function fakeImagePicker() {
       }
       return answer;
     },
-    async pickMultipleImages(): Promise<PickedImages> {
+    async pickMultipleImages(onChosen?: (count: number) => void): Promise<PickedImages> {
       picker.requests.push('gallery, several');
       const answer = picker.answers.shift();
       if (answer instanceof Error) throw answer;
       if (answer === undefined) return { pictures: [], unreadable: 0 };
-      if (Array.isArray(answer)) return { pictures: answer, unreadable: 0 };
-      return 'path' in answer ? { pictures: [answer], unreadable: 0 } : answer;
+      const picked = Array.isArray(answer)
+        ? { pictures: answer, unreadable: 0 }
+        : 'path' in answer
+          ? { pictures: [answer], unreadable: 0 }
+          : answer;
+      onChosen?.(picked.pictures.length + picked.unreadable);
+      // The chosen files are read after the chooser has closed.
+      await picker.reading;
+      return picked;
     },
   };
   return picker;

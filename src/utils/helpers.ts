@@ -146,10 +146,11 @@ export async function cropImage(path: string, { early = false }: CropOptions = {
 
 /**
  * Several gallery pictures, uncropped, in the order picked; undefined when none could be kept.
- * Files that are not pictures are left out, and one toast says so.
+ * Files that are not pictures are left out, and one toast says so. `onChosen` hears how many
+ * files were chosen, before they are read.
  */
-export async function getMuliableImage(): Promise<ImageFile[] | undefined> {
-  const { pictures, unreadable } = await platform().imagePicker.pickMultipleImages();
+export async function getMuliableImage(onChosen?: (count: number) => void): Promise<ImageFile[] | undefined> {
+  const { pictures, unreadable } = await platform().imagePicker.pickMultipleImages(onChosen);
   if (unreadable > 0) showToast(unreadablePicturesMessage);
   return pictures.length === 0 ? undefined : pictures;
 }

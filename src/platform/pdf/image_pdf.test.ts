@@ -93,7 +93,8 @@ describe('buildImagePdf with JPEGs', () => {
     expect(Buffer.from(pdf).indexOf(Buffer.from(jpeg))).toBeGreaterThan(0);
     const [image] = (await pageLayout(pdf)).images;
     expect(image.dict.get('Filter')).toBe('/DCTDecode');
-    expect(image.dict.get('ColorSpace')).toBe('/DeviceRGB');
+    // libvips writes its sRGB profile into the file: it becomes the colour space.
+    expect(image.dict.get('ColorSpace')).toMatch(/^\[ \/ICCBased \d+ 0 R \]$/);
     expect(image.dict.has('Decode')).toBe(false);
     expect(Buffer.compare(Buffer.from(image.contents), Buffer.from(jpeg))).toBe(0);
   });

@@ -1,6 +1,8 @@
 // The A4 image-page PDF writer: one portrait A4 page per image.
 // JPEG bytes go in as they are (DCTDecode), the page drawing turned for the EXIF
-// orientation flag; simple PNGs go in undecoded (their IDAT data), other PNGs decoded.
+// orientation flag (a PNG's eXIf flag the same way); PNGs without alpha go in undecoded
+// (their IDAT data) at their own bit depth, other PNGs decoded. A picture's colour profile
+// becomes its ICCBased colour space.
 import {
   concatTransformationMatrix,
   drawObject,
@@ -11,6 +13,7 @@ import {
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4, imageMatrix, isTurnedSideways, type Orientation } from './a4_page';
+import { iccColourSpace } from './icc_profile';
 import { ImageDataError } from './image_data_error';
 import { ImageStream } from './image_stream';
 import { isJpeg, type JpegInfo, readJpegInfo } from './jpeg_info';
@@ -125,7 +128,7 @@ function embedImage(context: PDFContext, bytes: Uint8Array): PlacedImage {
   if (isPng(bytes)) {
     const png = readPngInfo(bytes);
     const ref = canPassThrough(png) ? embedPassthroughPng(context, png) : embedDecodedPng(context, png);
-    return { ref, width: png.width, height: png.height, orientation: 1 };
+    return { ref, width: png.width, height: png.height, orientation: png.orientation };
   }
   throw new ImageDataError(''); // neither signature: nothing more to say
 }
@@ -142,7 +145,7 @@ function embedJpeg(context: PDFContext, bytes: Uint8Array, jpeg: JpegInfo): PDFR
     Width: jpeg.width,
     Height: jpeg.height,
     BitsPerComponent: 8,
-    ColorSpace: JPEG_COLOUR_SPACES[jpeg.components],
+    ColorSpace: iccColourSpace(context, jpeg.iccProfile, jpeg.components) ?? JPEG_COLOUR_SPACES[jpeg.components],
     Filter: 'DCTDecode',
     // Adobe CMYK JPEGs (Photoshop, libjpeg with the Adobe marker) store 0 for full ink.
     Decode: jpeg.components === 4 && jpeg.adobe ? [1, 0, 1, 0, 1, 0, 1, 0] : undefined,

@@ -5,6 +5,7 @@
 // and image tools still show, the missing part grey: it is taken, and the PDF gets
 // the end marker the file lacks.
 import type { Orientation } from './a4_page';
+import { type IccChunk, joinIccChunks } from './icc_profile';
 import { ImageDataError } from './image_data_error';
 
 export interface JpegInfo {
@@ -15,6 +16,8 @@ export interface JpegInfo {
   orientation: Orientation;
   /** An Adobe APP14 marker is present: its CMYK samples are stored inverted. */
   adobe: boolean;
+  /** The colour profile of the APP2 ICC_PROFILE segments, joined in their order, when they are all there. */
+  iccProfile?: Uint8Array;
   /**
    * Where the JPEG data ends: the file's length when it ends with EOI, else just past the
    * first EOI after the scans (bytes a camera appends after it are not JPEG data). For a file
@@ -35,6 +38,7 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
   let frame: { width: number; height: number; components: number } | undefined;
   let orientation: Orientation | undefined;
   let adobe = false;
+  const icc: IccChunk[] = [];
   let scans = 0;
   let pos = 2;
   const result = (end: number, endMarkerMissing = false): JpegInfo => ({
@@ -42,6 +46,7 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
     components: frame!.components as 1 | 3 | 4,
     orientation: orientation ?? 1,
     adobe,
+    iccProfile: joinIccChunks(icc),
     end,
     endMarkerMissing,
   });
@@ -76,6 +81,9 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
       frame = readFrame(bytes, marker, body, segmentEnd);
     } else if (marker === 0xe1 && orientation === undefined && startsWith(bytes, body, segmentEnd, EXIF)) {
       orientation = readExifOrientation(bytes, body + EXIF.length, segmentEnd);
+    } else if (marker === 0xe2 && startsWith(bytes, body, segmentEnd, ICC_PROFILE) && segmentEnd - body > 14) {
+      const at = body + ICC_PROFILE.length;
+      icc.push({ sequence: bytes[at], count: bytes[at + 1], data: bytes.subarray(at + 2, segmentEnd) });
     } else if (marker === 0xee && startsWith(bytes, body, segmentEnd, ADOBE)) {
       adobe = true;
     } else if (marker === 0xda) {
@@ -97,9 +105,10 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
   }
 }
 
-// "Exif\0\0" and "Adobe"
+// "Exif\0\0", "Adobe" and "ICC_PROFILE\0"
 const EXIF = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
 const ADOBE = [0x41, 0x64, 0x6f, 0x62, 0x65];
+const ICC_PROFILE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0x00];
 
 // SOF0–SOF15 less DHT (C4), JPG (C8) and DAC (CC).
 function isFrameMarker(marker: number): boolean {

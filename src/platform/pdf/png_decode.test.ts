@@ -297,9 +297,9 @@ describe('decodePng', () => {
     const png = new Uint8Array(await make());
     const info = readPngInfo(png);
     expect([info.colorType, info.bitDepth, info.interlaced]).toEqual([colorType, bitDepth, interlaced]);
-    // Only 8-bit greyscale or RGB without interlace or tRNS goes into a PDF undecoded.
-    const simple = bitDepth === 8 && (colorType === 0 || colorType === 2) && !interlaced && !info.transparency;
-    expect(canPassThrough(info)).toBe(simple);
+    // Rows without an alpha channel go into a PDF undecoded unless interlaced or partly see-through.
+    const partlySeeThrough = colorType === 3 && info.transparency?.some((a) => a !== 0 && a !== 255);
+    expect(canPassThrough(info)).toBe(!interlaced && colorType !== 4 && colorType !== 6 && !partlySeeThrough);
     const decoded = decodePng(info);
     expect(maxDifference(toRgba(decoded), await oracle(png))).toBeLessThanOrEqual(tolerance);
   });

@@ -1,13 +1,17 @@
-// PNG files: the chunk structure checked (signature, IHDR, CRCs, order), and the
-// common case — 8-bit greyscale or RGB, no alpha, no tRNS, not interlaced — put
-// into the PDF without decoding: the IDAT data is a zlib stream of PNG-filtered
-// rows, which FlateDecode with the PNG predictor reads as it is. The IDAT chunks'
-// data goes in as views of the file, not joined into a copy.
-import type { PDFContext, PDFRef } from '@cantoo/pdf-lib';
+// PNG files: the chunk structure checked (signature, IHDR, CRCs, order), and every PNG without
+// an alpha channel that is not interlaced — greyscale at any depth, RGB at 8 or 16 bits, palette
+// images as Indexed, a tRNS colour key as a colour-key mask — put into the PDF without decoding:
+// the IDAT data is a zlib stream of PNG-filtered rows, which FlateDecode with the PNG predictor
+// reads as it is, at the image's own bit depth. The IDAT chunks' data goes in as views of the
+// file, not joined into a copy. An iCCP profile becomes the image's ICCBased colour space.
+import { type PDFContext, PDFHexString, type PDFRef } from '@cantoo/pdf-lib';
 import { concatBytes } from '../bytes';
+import type { Orientation } from './a4_page';
 import { crc32 } from './crc32';
+import { iccColourSpace, readIccpChunk } from './icc_profile';
 import { ImageDataError } from './image_data_error';
-import { ImageStream } from './image_stream';
+import { ImageStream, type StreamEntries } from './image_stream';
+import { readExifOrientation } from './jpeg_info';
 
 export interface PngInfo {
   width: number;
@@ -19,6 +23,13 @@ export interface PngInfo {
   palette?: Uint8Array;
   /** tRNS data, a view into the file. */
   transparency?: Uint8Array;
+  /** iCCP data (name, method, compressed profile), a view into the file. */
+  iccp?: Uint8Array;
+  /**
+   * The orientation flag of an eXIf chunk before the image data, which is where the browser
+   * looks for it (one after the image data is not applied when the picture is shown).
+   */
+  orientation: Orientation;
   /** The IDAT chunks' data, views into the file, in order. */
   idat: Uint8Array[];
 }
@@ -34,6 +45,7 @@ export function readPngInfo(bytes: Uint8Array): PngInfo {
   let header: Omit<PngInfo, 'idat'> | undefined;
   const idat: Uint8Array[] = [];
   let idatEnded = false;
+  let exifSeen = false;
   let pos = SIGNATURE.length;
   for (;;) {
     if (pos + 12 > bytes.length) throw new ImageDataError('the PNG data ends before its IEND chunk');
@@ -61,6 +73,15 @@ export function readPngInfo(bytes: Uint8Array): PngInfo {
       case 'tRNS':
         header!.transparency = bytes.subarray(data, end);
         break;
+      case 'iCCP':
+        if (idat.length === 0 && !header!.iccp) header!.iccp = bytes.subarray(data, end);
+        break;
+      case 'eXIf':
+        if (idat.length === 0 && !exifSeen) {
+          exifSeen = true;
+          header!.orientation = readExifOrientation(bytes, data, end);
+        }
+        break;
       case 'IDAT':
         if (idatEnded) throw new ImageDataError('PNG IDAT chunks that are not consecutive');
         idat.push(bytes.subarray(data, end));
@@ -80,22 +101,73 @@ export function readPngInfo(bytes: Uint8Array): PngInfo {
 
 /** Whether the IDAT data can go into the PDF as it is. */
 export function canPassThrough(png: PngInfo): boolean {
-  return png.bitDepth === 8 && (png.colorType === 0 || png.colorType === 2) && !png.interlaced && !png.transparency;
+  if (png.interlaced || png.colorType === 4 || png.colorType === 6) return false;
+  return transparencyOf(png) !== 'soft';
 }
 
 /** The image XObject holding the PNG's compressed rows unchanged. */
 export function embedPassthroughPng(context: PDFContext, png: PngInfo): PDFRef {
-  const colors = png.colorType === 2 ? 3 : 1;
+  const transparency = transparencyOf(png);
   return ImageStream.register(context, png.idat, {
+    ...pngImageEntries(context, png),
+    Mask: transparency === 'soft' ? undefined : transparency.mask,
+    Filter: 'FlateDecode',
+    DecodeParms: {
+      Predictor: 15,
+      Colors: png.colorType === 2 ? 3 : 1,
+      BitsPerComponent: png.bitDepth,
+      Columns: png.width,
+    },
+  });
+}
+
+/**
+ * Size, depth and colour space of the PNG's colour samples as a PDF image holds them: palette
+ * images as Indexed over their palette, the iCCP profile as ICCBased where it fits.
+ */
+export function pngImageEntries(context: PDFContext, png: PngInfo): StreamEntries {
+  const components = png.colorType === 0 || png.colorType === 4 ? 1 : 3;
+  const profile = png.iccp ? readIccpChunk(png.iccp) : undefined;
+  const device = components === 3 ? 'DeviceRGB' : 'DeviceGray';
+  const space = iccColourSpace(context, profile, components) ?? device;
+  const palette = png.palette;
+  return {
     Type: 'XObject',
     Subtype: 'Image',
     Width: png.width,
     Height: png.height,
-    BitsPerComponent: 8,
-    ColorSpace: colors === 3 ? 'DeviceRGB' : 'DeviceGray',
-    Filter: 'FlateDecode',
-    DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: 8, Columns: png.width },
-  });
+    BitsPerComponent: png.bitDepth,
+    ColorSpace:
+      png.colorType === 3 && palette
+        ? ['Indexed', space, palette.length / 3 - 1, PDFHexString.fromBytes(palette)]
+        : space,
+  };
+}
+
+/**
+ * A tRNS chunk as a PDF colour-key mask: the one transparent grey level or RGB colour, or for a
+ * palette image the run of fully transparent entries when every other entry is opaque (no mask
+ * when none is transparent). 'soft' when the transparency needs a soft mask: entries partly
+ * transparent, or not in one run.
+ */
+export function transparencyOf(png: PngInfo): { mask?: number[] } | 'soft' {
+  const t = png.transparency;
+  if (!t) return {};
+  if (png.colorType === 0 || png.colorType === 2) {
+    const max = (1 << png.bitDepth) - 1;
+    const key = Array.from({ length: t.length / 2 }, (_, k) => ((t[2 * k] << 8) | t[2 * k + 1]) & max);
+    return { mask: key.flatMap((v) => [v, v]) };
+  }
+  if (png.colorType !== 3) return 'soft';
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < t.length; i++) {
+    if (t[i] === 255) continue;
+    if (t[i] !== 0 || (last >= 0 && last !== i - 1)) return 'soft';
+    if (first < 0) first = i;
+    last = i;
+  }
+  return first < 0 ? {} : { mask: [first, last] };
 }
 
 /** The zlib stream spread over the IDAT chunks, in one piece (no copy when there is one chunk). */
@@ -129,6 +201,7 @@ function readHeader(ihdr: Uint8Array): Omit<PngInfo, 'idat'> {
     bitDepth: bitDepth as PngInfo['bitDepth'],
     colorType: colorType as PngInfo['colorType'],
     interlaced: interlace === 1,
+    orientation: 1,
   };
 }
 

@@ -108,15 +108,60 @@ export async function decodeFrame(pixels: Pixels, window?: ScanWindow): Promise<
     const enlarged = await read(enlarge(area, factor), ENLARGED_OPTIONS);
     if (enlarged.length > 0) return toBarcodes(enlarged, 1 / factor, x, y);
   }
+  // A code of zero bytes is read only as a symbol alone on a light ground: the general reader
+  // drops it. Squares ever smaller about the window's centre find a card held there clear of
+  // whatever lies around it.
+  for (const fraction of EMPTY_CODE_CROPS) {
+    const side = Math.round(Math.min(area.width, area.height) * fraction);
+    if (side < 21) break;
+    const left = Math.round((area.width - side) / 2);
+    const top = Math.round((area.height - side) / 2);
+    const square = fraction === 1 ? area : crop(area, left, top, side, side);
+    const empty = await readEmptyPure(square);
+    if (empty.length > 0) return toBarcodes(empty, 1, x + (fraction === 1 ? 0 : left), y + (fraction === 1 ? 0 : top));
+  }
   return [];
 }
+
+/** Each 0.8 of the one before: a card is 29/21 of its symbol, so one square falls between them. */
+const EMPTY_CODE_CROPS = [1, 0.8, 0.64, 0.51];
 
 /**
  * Thorough read of a still picture: the library's slowest settings first, then second passes that
  * each rescued codes the first one missed (printed on cloth, artistic codes with pictures inside,
  * round modules), stopping at the first pass that finds a code.
  */
-export async function decodePicture(pixels: Pixels): Promise<Barcode[]> {
+export async function decodePicture(picture: Pixels): Promise<Barcode[]> {
+  if (!hasSeeThroughPixels(picture)) return decodeOpaquePicture(picture);
+  // A code on a see-through ground (as generators make them) shows dark on the white of a page;
+  // one drawn light for dark backgrounds shows only on black.
+  const onWhite = await decodeOpaquePicture(flattenOnto(picture, 255));
+  return onWhite.length > 0 ? onWhite : decodeOpaquePicture(flattenOnto(picture, 0));
+}
+
+/** Whether any pixel is not fully opaque. */
+export function hasSeeThroughPixels(pixels: Pixels): boolean {
+  const { data } = pixels;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return true;
+  return false;
+}
+
+/** The picture laid over a ground of the given grey, every pixel opaque. */
+export function flattenOnto(pixels: Pixels, ground: number): Pixels {
+  const src = pixels.data;
+  const data = new Uint8ClampedArray(src.length);
+  for (let i = 0; i < src.length; i += 4) {
+    const a = src[i + 3];
+    const g = ground * (255 - a);
+    data[i] = (src[i] * a + g) / 255;
+    data[i + 1] = (src[i + 1] * a + g) / 255;
+    data[i + 2] = (src[i + 2] * a + g) / 255;
+    data[i + 3] = 255;
+  }
+  return { data, width: pixels.width, height: pixels.height };
+}
+
+async function decodeOpaquePicture(pixels: Pixels): Promise<Barcode[]> {
   const passes: (() => Promise<Barcode[]>)[] = [
     async () => toBarcodes(await read(pixels, PICTURE_OPTIONS), 1),
     async () => toBarcodes(await read(pixels, { ...PICTURE_OPTIONS, tryDenoise: true }), 1),
@@ -149,9 +194,20 @@ async function read(pixels: Pixels, options: ReaderOptions): Promise<ReadResult[
  * no error, which is the evidence needed to accept it.
  */
 async function readEmptyPure(pixels: Pixels): Promise<ReadResult[]> {
-  const results = await readBarcodes(toImageData(pixels), { ...QR_ONLY, isPure: true, returnErrors: true });
-  // Without a symbol the reader answers with a placeholder of format "None" and no error.
-  return results.filter((r) => r.format !== 'None' && r.error === '' && r.bytes.length === 0 && r.text === '');
+  // The local binarizer takes the edge of a light card on a less light ground for dark: the
+  // global one, tried next, does not.
+  for (const binarizer of ['LocalAverage', 'GlobalHistogram'] as const) {
+    const results = await readBarcodes(toImageData(pixels), {
+      ...QR_ONLY,
+      isPure: true,
+      returnErrors: true,
+      binarizer,
+    });
+    // Without a symbol the reader answers with a placeholder of format "None" and no error.
+    const empty = results.filter((r) => r.format !== 'None' && r.error === '' && r.bytes.length === 0 && r.text === '');
+    if (empty.length > 0) return empty;
+  }
+  return [];
 }
 
 function toImageData(pixels: Pixels): ImageData {

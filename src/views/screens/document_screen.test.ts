@@ -91,6 +91,23 @@ describe('_DocumentScreenState', () => {
     expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
   });
 
+  it('shows a spinner tile for each chosen picture while the pick is read, and none after', async () => {
+    const state = new _DocumentScreenState();
+    state.addPages([file('/tmp/a.jpg')]);
+    let read!: () => void;
+    fake.imagePicker.reading = new Promise((resolve) => {
+      read = resolve;
+    });
+    fake.imagePicker.answers.push({ pictures: [file('/tmp/b.jpg'), file('/tmp/c.jpg')], unreadable: 1 });
+    const pick = state.pickFromGallery();
+    await vi.waitFor(() => expect(state.readingPicks).toBe(3));
+    expect(state.pages).toHaveLength(1);
+    read();
+    await pick;
+    expect(state.readingPicks).toBe(0);
+    expect(state.pages.map((p) => p.path)).toEqual(['/tmp/a.jpg', '/tmp/b.jpg', '/tmp/c.jpg']);
+  });
+
   it('changes nothing on a cancelled gallery, a cancelled camera or a picker failure', async () => {
     const state = new _DocumentScreenState();
     state.addPages([file('/tmp/a.jpg')]);
@@ -99,6 +116,7 @@ describe('_DocumentScreenState', () => {
     await state.takePhoto();
     await expect(state.pickFromGallery()).rejects.toThrow('permission refused');
     expect(state.pages.map((p) => p.path)).toEqual(['/tmp/a.jpg']);
+    expect(state.readingPicks).toBe(0);
     expect(fake.imageCropper.requests).toEqual([]);
   });
 

@@ -56,9 +56,11 @@ export class _DocumentScreenState {
   readonly pages: ImageFile[] = observable.array<ImageFile>([], { deep: false });
   /** Pages whose file is still being written (a crop): their tile shows a spinner. */
   readonly writing = observable.set<ImageFile>([], { deep: false });
+  /** Gallery pictures chosen and still being read: as many spinner tiles follow the pages. */
+  readingPicks = 0;
 
   constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
-    makeObservable(this, { deleteAll: action, deletePage: action, addPages: action });
+    makeObservable(this, { deleteAll: action, deletePage: action, addPages: action, readingPicks: observable });
   }
 
   deleteAll(): void {
@@ -75,8 +77,13 @@ export class _DocumentScreenState {
 
   /** Several gallery pictures, uncropped, after the pages already there. */
   async pickFromGallery(): Promise<void> {
-    const picked = await getMuliableImage();
-    if (picked) this.addPages(picked);
+    const reading = (count: number) => runInAction(() => (this.readingPicks = count));
+    try {
+      const picked = await getMuliableImage(reading);
+      if (picked) this.addPages(picked);
+    } finally {
+      reading(0);
+    }
   }
 
   /**
@@ -115,6 +122,7 @@ export const DocumentScreen = observer(function DocumentScreen() {
   const [state] = useState(() => new _DocumentScreenState(page));
   const primary = AppColors.css(AppColors.primary);
   const hasPages = state.pages.length > 0;
+  const showsGrid = hasPages || state.readingPicks > 0;
   return (
     <Screen
       className="document-screen"
@@ -146,7 +154,7 @@ export const DocumentScreen = observer(function DocumentScreen() {
         ) : undefined
       }
     >
-      {hasPages ? (
+      {showsGrid ? (
         <PageGrid state={state} />
       ) : (
         <div className="centered-fill">
@@ -196,6 +204,11 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
     return () => resizes.disconnect();
   }, []);
   const primary = AppColors.css(AppColors.primary);
+  // The pages still being read, named as they will be numbered.
+  const readingLabels = Array.from(
+    { length: state.readingPicks },
+    (_, i) => `${tr('Page')} ${state.pages.length + i + 1}`,
+  );
   return (
     <div
       ref={gridRef}
@@ -225,6 +238,13 @@ const PageGrid = observer(function PageGrid({ state }: { state: _DocumentScreenS
           >
             <SystemIcon icon={trash} size={AppSizes.size20} color="#fff" />
           </button>
+        </div>
+      ))}
+      {readingLabels.map((label) => (
+        <div key={label} className="page-tile" style={{ borderColor: AppColors.css(AppColors.border) }}>
+          <div className="page-tile-image page-tile-busy page-tile-reading">
+            <IonSpinner name="circular" style={{ color: primary }} aria-label={label} />
+          </div>
         </div>
       ))}
     </div>

@@ -131,7 +131,7 @@ describe('_IdCardScreenState side sequence', () => {
     await state.shutter();
     expect([state.currentSide, state.sideFiles]).toEqual([1, []]);
     await state.shutter();
-    expect(state.sideFiles).toEqual([file('/tmp/crop_front.png')]);
+    expect(state.sideFiles.map((f) => f.path)).toEqual(['/tmp/crop_front.png']);
     fake.imagePicker.answers.push(file('/tmp/pick_1.jpg'));
     const before = camera.calls.length;
     await state.gallery();
@@ -140,8 +140,60 @@ describe('_IdCardScreenState side sequence', () => {
       '/tmp/camera_2.jpg',
       '/tmp/pick_1.jpg',
     ]);
-    expect(openedSides()).toEqual([file('/tmp/crop_front.png'), file('/tmp/crop_back.png')]);
+    await settle();
+    expect(openedSides()?.map((f) => f.path)).toEqual(['/tmp/crop_front.png', '/tmp/crop_back.png']);
     expect(camera.calls.slice(before), 'let go for the crop, and not woken under the result screen').toEqual(['pause']);
+  });
+
+  /** A crop confirmed in the cropper whose file is written when the test says. */
+  function cropBeingWritten(path: string) {
+    let write!: () => void;
+    let fail!: (error: Error) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      write = resolve;
+      fail = reject;
+    });
+    const crop: CroppedImage = { path, ready };
+    return { crop, write, fail };
+  }
+
+  it('moves on to the back as soon as a crop is confirmed, with a spinner until its file is written', async () => {
+    const { state, camera } = await openCaptureScreen();
+    camera.pictures.push('/tmp/camera_1.jpg', '/tmp/camera_2.jpg');
+    const front = cropBeingWritten('/tmp/crop_front.png');
+    const back = cropBeingWritten('/tmp/crop_back.png');
+    fake.imageCropper.answers.push(front.crop, back.crop);
+    await state.shutter();
+    expect(state.currentSide).toBe(2);
+    expect(state.writing.size).toBe(1);
+    await state.shutter();
+    expect(state.writing.size).toBe(2);
+    expect(interstitials.held, 'no hand-over before both files are there').toHaveLength(0);
+    back.write();
+    await settle();
+    expect(state.writing.size).toBe(1);
+    expect(openedSides()).toBeUndefined();
+    front.write();
+    await settle();
+    expect(state.writing.size).toBe(0);
+    expect(openedSides()?.map((f) => f.path)).toEqual(['/tmp/crop_front.png', '/tmp/crop_back.png']);
+  });
+
+  it('a crop that cannot be written takes its side away again, says so, and opens nothing', async () => {
+    const { state, camera } = await openCaptureScreen();
+    camera.pictures.push('/tmp/camera_1.jpg', '/tmp/camera_2.jpg');
+    const front = cropBeingWritten('/tmp/crop_front.png');
+    fake.imageCropper.answers.push(front.crop, '/tmp/crop_back.png');
+    await state.shutter();
+    await state.shutter();
+    front.fail(new Error('The picture could not be opened.'));
+    await settle();
+    expect(state.sideFiles.map((f) => f.path)).toEqual(['/tmp/crop_back.png']);
+    expect(state.currentSide).toBe(2);
+    expect(state.writing.size).toBe(0);
+    expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
+    expect(interstitials.held).toHaveLength(0);
+    expect(openedSides()).toBeUndefined();
   });
 
   it('a capture failure reaches the caller and adds nothing', async () => {

@@ -11,7 +11,7 @@ import { type CaptureController, RegionCaptureController } from '../../platform/
 import type { LifecycleState } from '../../platform/lifecycle';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { cropImage, getImage, type ImageFile, showToast } from '../../utils/helpers';
+import { cropImage, getImage, type ImageFile, showToast, unreadablePicturesMessage } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, usePageLife } from '../page_life';
 import { ActionBar } from '../widgets/action_bar';
@@ -19,6 +19,7 @@ import { CamaraOverlayWidget } from '../widgets/camara_overlay';
 import { CapturedPictureState, SaveChoiceActions } from '../widgets/captured_picture';
 import { FileImage } from '../widgets/file_image';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
+import { IonSpinner } from '../widgets/ionic';
 import { AppBar, Screen } from '../widgets/screen';
 import { sharePdfFile } from '../widgets/share_choice';
 
@@ -37,11 +38,15 @@ export class _IdCardScreenState {
   flashState: FlashState = 1;
   /** The captured sides: front, then back. */
   sideFiles: ImageFile[] = [];
+  /** Sides whose crop is still being written: the preview shows a spinner until they are. */
+  readonly writing = observable.set<ImageFile>([], { deep: false });
   /** The camera opened once: its picture and the controls are drawn from then on. */
   cameraReady = false;
   private appPaused = false;
   /** The cropper lies over the screen: the camera is let go meanwhile. */
   private away = false;
+  /** Both sides are in and their files are being written: the camera is let go meanwhile. */
+  private awaitingPair = false;
   private disposed = false;
   private stops: (() => void)[] = [];
 
@@ -97,19 +102,55 @@ export class _IdCardScreenState {
     this.syncCamera();
   }
 
-  /** Records one side: after the front the back is asked for; with both the result screen opens. */
+  /**
+   * Records one side: after the front the back is asked for; with both the result screen opens,
+   * once both crops are written. A crop that cannot be written takes its side away again and
+   * says so, and that side is asked for anew.
+   */
   takeImage(file: ImageFile): void {
     this.sideFiles = [...this.sideFiles, file];
+    if (file.ready) this.watchWriting(file, file.ready);
     if (this.sideFiles.length === 2) {
       const sides = this.sideFiles;
-      AdsService.showInterstitialAd(() => {
-        const opened = this.page.ifTop(() => {
-          void appNavigator.push(<IdCardView sideFiles={sides} />).then(() => this.restart());
-        });
-        // Left or covered while the ad showed: the pair is not handed over, so the next card starts afresh.
-        if (!opened) this.restart();
-      });
+      const pending = sides.flatMap((side) => (side.ready ? [side.ready] : []));
+      if (pending.length === 0) {
+        this.handOver(sides);
+        return;
+      }
+      // The camera stays let go while the pair waits for its files: the result screen comes next.
+      this.awaitingPair = true;
+      const settled = () => {
+        this.awaitingPair = false;
+        this.syncCamera();
+      };
+      void Promise.all(pending).then(() => {
+        if (this.sideFiles === sides) this.handOver(sides);
+        settled();
+      }, settled);
     }
+  }
+
+  private handOver(sides: ImageFile[]): void {
+    AdsService.showInterstitialAd(() => {
+      const opened = this.page.ifTop(() => {
+        void appNavigator.push(<IdCardView sideFiles={sides} />).then(() => this.restart());
+      });
+      // Left or covered while the ad showed: the pair is not handed over, so the next card starts afresh.
+      if (!opened) this.restart();
+    });
+  }
+
+  private watchWriting(file: ImageFile, ready: Promise<void>): void {
+    runInAction(() => this.writing.add(file));
+    ready.then(
+      () => runInAction(() => this.writing.delete(file)),
+      () =>
+        runInAction(() => {
+          this.writing.delete(file);
+          if (this.sideFiles.includes(file)) this.sideFiles = this.sideFiles.filter((side) => side !== file);
+          if (!this.disposed) this.page.ifTop(() => showToast(unreadablePicturesMessage));
+        }),
+    );
   }
 
   /** A new card from the front; the list handed to the result screen is left as it was. */
@@ -162,7 +203,7 @@ export class _IdCardScreenState {
   private syncCamera(): void {
     const controller = this.cameraController;
     if (!controller || this.disposed || !this.cameraReady) return;
-    const wanted = this.page.isTop && !this.appPaused && !this.away;
+    const wanted = this.page.isTop && !this.appPaused && !this.away && !this.awaitingPair;
     void (wanted ? controller.resume() : controller.pause()).catch(() => undefined);
   }
 
@@ -173,7 +214,8 @@ export class _IdCardScreenState {
   private async cropAway(path: string): Promise<void> {
     this.setAway(true);
     try {
-      const cropped = await cropImage(path);
+      // Handed over as soon as it is confirmed: the side moves on while its file is written.
+      const cropped = await cropImage(path, { early: true });
       if (cropped) this.page.ifTop(() => this.takeImage(cropped));
     } finally {
       this.setAway(false);
@@ -222,6 +264,11 @@ const CameraBody = observer(function CameraBody({
       <div className="id-card-camera">
         <div className="id-card-preview-layer">
           <CameraPreview controller={controller} />
+          {state.writing.size > 0 && (
+            <div className="id-card-busy" role="status">
+              <IonSpinner name="crescent" style={{ color: '#fff' }} aria-label={tr('ID Card')} />
+            </div>
+          )}
           <div className="id-card-side-label">
             <span style={textCss(AppStyles.heading, { fontSize: AppSizes.size22 })}>
               {tr(state.currentSide === 1 ? 'Front Page' : 'Back Page')}

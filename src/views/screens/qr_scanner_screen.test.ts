@@ -300,6 +300,40 @@ describe('QrScannerScreen gallery reading', () => {
     expect(topResult()).toBeUndefined();
   });
 
+  it('reads one picture at a time: a pick while one is read is ignored, and the first answers once', async () => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push({ path: '/tmp/big.jpg' }, { path: '/tmp/second.jpg' });
+    let finish!: (detection: Detection | undefined) => void;
+    const analyzeImage = vi.spyOn(scanner, 'analyzeImage').mockImplementation(
+      (path) =>
+        new Promise((resolve) => {
+          scanner.analyzedPaths.push(path);
+          finish = resolve;
+        }),
+    );
+    const first = state._readGallery();
+    await settle();
+    expect(state.readingPicture).toBe(true);
+    await state._readGallery(); // a second tap meanwhile
+    expect(fake.imagePicker.requests).toEqual(['gallery']);
+    finish(undefined);
+    await first;
+    expect(state.readingPicture).toBe(false);
+    expect(scanner.analyzedPaths).toEqual(['/tmp/big.jpg']);
+    expect(fake.toasts.shown).toEqual([{ message: 'No Qr Found', gravity: 'center' }]);
+    expect(topResult()).toBeUndefined();
+    analyzeImage.mockRestore();
+  });
+
+  it('lets go of the busy sign when reading the picture fails', async () => {
+    const { state, scanner } = newScanner();
+    fake.imagePicker.answers.push({ path: '/tmp/broken.jpg' });
+    scanner.analysis = new Error('The source image could not be decoded.');
+    await expect(state._readGallery()).rejects.toThrow();
+    expect(state.readingPicture).toBe(false);
+    expect(fake.toasts.shown).toEqual([]);
+  });
+
   it('does nothing when the picker is cancelled', async () => {
     const { state, scanner } = newScanner();
     fake.imagePicker.answers.push(undefined);

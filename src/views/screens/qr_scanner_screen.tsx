@@ -14,7 +14,7 @@ import { getImage, showToast } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
-import { IonRippleEffect } from '../widgets/ionic';
+import { IonRippleEffect, IonSpinner } from '../widgets/ionic';
 import { ScannerView } from '../widgets/scanner_view';
 import { TextResultScreen, TextResultState } from '../widgets/text_result';
 
@@ -43,6 +43,8 @@ export class _QrScannerScreenState {
   scannedImage: Uint8Array | undefined = undefined;
   /** The camera could not be started, or the code reader could not be loaded. */
   cameraUnavailable = false;
+  /** A gallery picture is being read: a spinner shows, and another pick waits until it ends. */
+  readingPicture = false;
   /** The app is in the foreground with focus, as far as the lifecycle reports tell. */
   private appActive = true;
   /** The text last handed over and when its result screen was left, so it is not read again at once. */
@@ -57,6 +59,7 @@ export class _QrScannerScreenState {
       isScanned: observable,
       scannedImage: observable.ref,
       cameraUnavailable: observable,
+      readingPicture: observable,
     });
     this.stopObserving = platform().lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
     this.stopWatchingStatus = this.scannerController.onStatus((status) => {
@@ -120,11 +123,21 @@ export class _QrScannerScreenState {
     });
   }
 
-  /** Reads a code from a gallery picture; its raw value, even an empty one, opens the result. */
+  /**
+   * Reads a code from a gallery picture; its raw value, even an empty one, opens the result. A
+   * tap while a picture is still being read is ignored, so one pick gives one answer.
+   */
   async _readGallery(): Promise<void> {
+    if (this.readingPicture) return;
     const picked = await getImage('gallery', false);
-    if (!picked) return;
-    const result = await this.scannerController.analyzeImage(picked.path);
+    if (!picked || this.readingPicture) return;
+    this.set({ readingPicture: true });
+    let result: Detection | undefined;
+    try {
+      result = await this.scannerController.analyzeImage(picked.path);
+    } finally {
+      this.set({ readingPicture: false });
+    }
     if (!this.page.isTop) return;
     const rawValue = result?.barcodes[0]?.rawValue;
     if (rawValue === undefined) {
@@ -195,7 +208,7 @@ export class _QrScannerScreenState {
     return false;
   }
 
-  private set(changes: Partial<Pick<_QrScannerScreenState, 'isScanned' | 'scannedImage'>>): void {
+  private set(changes: Partial<Pick<_QrScannerScreenState, 'isScanned' | 'scannedImage' | 'readingPicture'>>): void {
     runInAction(() => Object.assign(this, changes));
   }
 }
@@ -240,6 +253,11 @@ export const QrScannerScreen = observer(function QrScannerScreen() {
       <div className="qr-scanner-mark">
         <img src={scanMark} alt={tr('QR Scan')} style={{ width: `${markSide}px`, height: `${markSide}px` }} />
       </div>
+      {state.readingPicture && (
+        <div className="qr-scanner-busy" role="status">
+          <IonSpinner name="crescent" style={{ color: '#fff' }} aria-label={tr('Gallary')} />
+        </div>
+      )}
       <div className="qr-scanner-controls">
         <ScannerControl
           icon={<Icon glyph={Glyphs.image} size={24} color="#fff" />}
