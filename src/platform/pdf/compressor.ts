@@ -17,19 +17,28 @@ import type { JpegCodec } from './jpeg_codec';
 import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
 import { K } from './pdf_names';
 import { resolutionBound } from './resample';
+import { hasSignature } from './signatures';
+
+/**
+ * A rewrite is worth sharing only when it saves at least this share of the original's bytes;
+ * below that the original is kept, byte for byte, with whatever it carries (signatures, updates).
+ */
+export const MIN_SAVING = 0.05;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
  * read where it lies, its streams kept as views of it, so it is handed over: the caller must not
- * change it while the pieces are in use. One encrypted with an empty user password is opened
- * decrypted and always comes back rewritten and unencrypted. A plain input that the rewrite
- * would not make smaller comes back as its one piece.
+ * change it while the pieces are in use. The input comes back as its one piece when the rewrite
+ * would not save at least `MIN_SAVING` of its bytes, and when it is signed (a rewrite would break
+ * the signature). One encrypted with an empty user password is opened decrypted, and its rewrite
+ * is written unencrypted.
  */
 export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const { context, catalog, encrypted } = await open(input);
+  const { context, catalog } = await open(input);
+  if (hasSignature(context)) return [input];
   const leaves = pageLeaves(catalog);
 
   const survey = new ImageSurvey(context);
@@ -53,12 +62,17 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
     throw new Error(`The compressed PDF could not be written: ${messageOf(error)}`);
   }
   await checkReadsBack(written, leaves.length);
-  return encrypted || written.size < input.length ? written.parts : [input];
+  return worthSharing(written.size, input.length) ? written.parts : [input];
 }
 
 /** The same, joined into one file: for small documents and tests. */
 export async function compressPdf(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array> {
   return concatBytes(await compressPdfParts(input, quality, codec));
+}
+
+/** Whether a rewrite of `size` bytes saves enough of the original's `originalSize`. */
+export function worthSharing(size: number, originalSize: number): boolean {
+  return size <= originalSize * (1 - MIN_SAVING);
 }
 
 function messageOf(error: unknown): string {

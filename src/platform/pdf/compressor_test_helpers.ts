@@ -1,17 +1,23 @@
 // Fixtures and readers shared by the compressor's tests: images made by the tests, one-page
 // documents around them, and pdf.js renderings to compare what a person would see.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import {
   concatTransformationMatrix,
   drawObject,
   PDFDict,
   PDFDocument,
+  PDFHexString,
   PDFName,
   PDFNumber,
   type PDFObject,
   type PDFPage,
   PDFRawStream,
   PDFRef,
+  PDFString,
   popGraphicsState,
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
@@ -211,4 +217,110 @@ export function tiffPredicted(pixels: Uint8Array, width: number, channels: numbe
     for (let i = r + row - 1; i >= r + channels; i--) out[i] = (pixels[i] - pixels[i - channels]) & 0xff;
   }
   return out;
+}
+
+/**
+ * A one-page photo PDF with a signature field over its bytes, laid out as signing tools write it:
+ * a /Sig value whose /ByteRange leaves out exactly its /Contents. With openssl at hand /Contents is
+ * a real detached CMS signature by a throw-away certificate (so `pdfsig` can check it); without,
+ * it stays zeros. `signed` says which.
+ */
+export async function signedPhotoPdf(): Promise<{ bytes: Uint8Array; signed: boolean }> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(A4);
+  const image = await doc.embedJpg(await photoJpeg(2400, 1600, 9));
+  page.drawImage(image, { x: 30, y: 250, width: 535, height: (535 * 1600) / 2400 });
+  const placeholder = 9_999_999_999;
+  const contentsLength = 8192;
+  const context = doc.context;
+  const signature = context.register(
+    context.obj({
+      Type: 'Sig',
+      Filter: 'Adobe.PPKLite',
+      SubFilter: 'adbe.pkcs7.detached',
+      ByteRange: [0, placeholder, placeholder, placeholder],
+      Contents: PDFHexString.of('0'.repeat(contentsLength * 2)),
+      M: PDFString.of('D:20240101120000Z'),
+    }),
+  );
+  const field = context.register(
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Widget',
+      FT: 'Sig',
+      T: PDFString.of('Signature1'),
+      V: signature,
+      Rect: [0, 0, 0, 0],
+      F: 132,
+      P: page.ref,
+    }),
+  );
+  page.node.set(PDFName.of('Annots'), context.obj([field]));
+  doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [field], SigFlags: 3 }));
+  const bytes = await doc.save({ useObjectStreams: false });
+
+  const text = Buffer.from(bytes).toString('latin1');
+  const start = text.indexOf(`<${'0'.repeat(contentsLength * 2)}>`);
+  const end = start + contentsLength * 2 + 2;
+  const oldRange = text.match(/\/ByteRange\s*\[[^\]]*\]/)?.[0];
+  if (start < 0 || !oldRange) throw new Error('signature placeholder not found');
+  const range = `/ByteRange [0 ${start} ${end} ${bytes.length - end}]`;
+  const at = text.indexOf(oldRange);
+  Buffer.from(range.padEnd(oldRange.length, ' '), 'latin1').copy(bytes, at);
+
+  const signedBytes = Buffer.concat([bytes.subarray(0, start), bytes.subarray(end)]);
+  const cms = opensslSign(signedBytes);
+  if (cms)
+    Buffer.from(
+      cms
+        .toString('hex')
+        .toUpperCase()
+        .padEnd(contentsLength * 2, '0'),
+      'latin1',
+    ).copy(bytes, start + 1);
+  return { bytes, signed: cms !== undefined };
+}
+
+/** A detached CMS signature of `data` by a fresh self-signed certificate; undefined without openssl. */
+function opensslSign(data: Uint8Array): Buffer | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'signed-pdf-'));
+  try {
+    const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+    writeFileSync(join(dir, 'data'), data);
+    run([
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Test Signer',
+      '-keyout',
+      'key.pem',
+      '-out',
+      'cert.pem',
+    ]);
+    run([
+      'cms',
+      '-sign',
+      '-binary',
+      '-in',
+      'data',
+      '-signer',
+      'cert.pem',
+      '-inkey',
+      'key.pem',
+      '-outform',
+      'DER',
+      '-out',
+      'sig',
+    ]);
+    return readFileSync(join(dir, 'sig'));
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
