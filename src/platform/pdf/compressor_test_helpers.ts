@@ -324,3 +324,97 @@ function opensslSign(data: Uint8Array): Buffer | undefined {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** LZW as PDF writes it: 9- to 12-bit codes, most significant bit first, clear code 256, end 257. */
+export function lzwEncode(data: Uint8Array, earlyChange: 0 | 1 = 1): Uint8Array {
+  const out: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  let width = 9;
+  const write = (code: number) => {
+    buffer = (buffer << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      bits -= 8;
+      out.push((buffer >>> bits) & 0xff);
+    }
+    buffer &= (1 << bits) - 1;
+  };
+  let table = new Map<number, number>();
+  let next = 258;
+  write(256);
+  let prefix = data[0];
+  for (let i = 1; i < data.length; i++) {
+    const byte = data[i];
+    const key = prefix * 256 + byte;
+    const found = table.get(key);
+    if (found !== undefined) {
+      prefix = found;
+      continue;
+    }
+    write(prefix);
+    table.set(key, next++);
+    if (next + earlyChange > 1 << width && width < 12) width++;
+    if (next >= 4000) {
+      write(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    }
+    prefix = byte;
+  }
+  write(prefix);
+  // The decoder counts the entry the last code would add before it reads the end code.
+  if (next + 1 + earlyChange > 1 << width && width < 12) width++;
+  write(257);
+  if (bits > 0) out.push((buffer << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}
+
+/** RunLength: runs of 2–128 equal bytes as one, other bytes in literal runs of up to 128, then the end mark. */
+export function runLengthEncode(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let i = 0;
+  while (i < data.length) {
+    let run = 1;
+    while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
+    if (run >= 2) {
+      out.push(257 - run, data[i]);
+      i += run;
+      continue;
+    }
+    const start = i;
+    while (i < data.length && i - start < 128 && !(i + 1 < data.length && data[i + 1] === data[i])) i++;
+    if (i === start) i++;
+    out.push(i - start - 1, ...data.subarray(start, i));
+  }
+  out.push(128);
+  return Uint8Array.from(out);
+}
+
+/** ASCII85 in lines of 72 characters, with `z` for zero groups and the `~>` end mark. */
+export function ascii85Encode(data: Uint8Array): Uint8Array {
+  let text = '';
+  for (let i = 0; i < data.length; i += 4) {
+    const group = data.subarray(i, i + 4);
+    const padded = new Uint8Array(4);
+    padded.set(group);
+    let value = ((padded[0] << 24) | (padded[1] << 16) | (padded[2] << 8) | padded[3]) >>> 0;
+    if (value === 0 && group.length === 4) {
+      text += 'z';
+      continue;
+    }
+    const chars: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      chars.unshift(String.fromCharCode(33 + (value % 85)));
+      value = Math.floor(value / 85);
+    }
+    text += chars.slice(0, group.length + 1).join('');
+  }
+  return new TextEncoder().encode(`${text.replace(/.{72}/g, '$&\n')}~>`);
+}
+
+/** ASCIIHex in lines of 64 digits, then the `>` end mark. */
+export function asciiHexEncode(data: Uint8Array): Uint8Array {
+  return new TextEncoder().encode(`${Buffer.from(data).toString('hex').replace(/.{64}/g, '$&\n')}>`);
+}
