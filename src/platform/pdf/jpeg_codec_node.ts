@@ -1,6 +1,14 @@
 // The JPEG codec for Node (tests and benchmarks): the wasm files are read from node_modules, and
 // decoding can be spread over worker threads. Kept apart so the browser build never sees node: modules.
-import { areaDownsample, createWasmJpegCodec, encodeOptions, type JpegCodec, reduce } from './jpeg_codec';
+import {
+  areaDownsample,
+  createWasmJpegCodec,
+  decodeReduced,
+  encodeOptions,
+  type JpegCodec,
+  reduce,
+} from './jpeg_codec';
+import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface NodeJpegCodecOptions {
   /** Worker threads to spread decoding and encoding over; 0 (the default) runs on the calling thread. */
@@ -36,10 +44,14 @@ async function nodeCodecPaths() {
 
 // Plain JavaScript, so the threads need no TypeScript loader: they import the
 // codec's own modules by URL and answer one request at a time.
+// `__name` stands in for the helper a transpiler may wrap nested functions in to keep their names.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const __name = (target) => target;
 const areaDownsample = ${areaDownsample.toString()};
 const reduce = ${reduce.toString()};
+const decodeJpegScaled = ${decodeJpegScaled.toString()};
+const decodeReduced = ${decodeReduced.toString()};
 const { readFileSync } = require('node:fs');
 const ready = (async () => {
   const dec = await import(workerData.decodeModule);
@@ -52,8 +64,9 @@ parentPort.on('message', async (job) => {
   try {
     const codec = await ready;
     if (job.op === 'decode') {
-      const image = await codec.decode(job.bytes.buffer);
-      const { data, width, height } = reduce(image.data, image.width, image.height, job.size, areaDownsample);
+      const reduced = decodeReduced(job.bytes, job.size, decodeJpegScaled, (d, w, h, s) => reduce(d, w, h, s, areaDownsample));
+      const image = reduced ?? (await codec.decode(job.bytes.buffer));
+      const { data, width, height } = reduced ?? reduce(image.data, image.width, image.height, job.size, areaDownsample);
       parentPort.postMessage({ id: job.id, data, width, height }, [data.buffer]);
     } else {
       const out = await codec.encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
