@@ -270,20 +270,26 @@ function toImageData(rgba: Uint8ClampedArray, width: number, height: number): Im
 
 /** A codec running mozjpeg on the calling thread, once `load` has given it the compiled wasm. */
 export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec {
-  let ready: Promise<void> | undefined;
-  const init = (): Promise<void> => {
-    ready ??= load().then(async ({ decoder, encoder }) => {
-      await initDecoder(decoder);
-      await initEncoder(encoder);
-    });
-    return ready;
+  // Each module is started on its first use: a worker that only encodes never holds a decoder's heap.
+  let modules: Promise<WasmModules> | undefined;
+  let decoderReady: Promise<void> | undefined;
+  let encoderReady: Promise<void> | undefined;
+  const decoderInit = (): Promise<void> => {
+    modules ??= load();
+    decoderReady ??= modules.then(({ decoder }) => initDecoder(decoder));
+    return decoderReady;
+  };
+  const encoderInit = (): Promise<void> => {
+    modules ??= load();
+    encoderReady ??= modules.then(({ encoder }) => initEncoder(encoder));
+    return encoderReady;
   };
   return {
     concurrency: 1,
     async decode(bytes, size) {
       const reduced = decodeReduced(bytes, size);
       if (reduced) return reduced;
-      await init();
+      await decoderInit();
       let image: ImageData;
       try {
         image = await decodeJpeg(copyToArrayBuffer(bytes));
@@ -293,7 +299,7 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
       return reduce(image.data, image.width, image.height, size);
     },
     async encode(rgba, width, height, quality, options = {}) {
-      await init();
+      await encoderInit();
       const out = await encodeJpeg(toImageData(rgba, width, height), encodeOptions(quality, options));
       return new Uint8Array(out);
     },

@@ -53,23 +53,29 @@ const reduce = ${reduce.toString()};
 const decodeJpegScaled = ${decodeJpegScaled.toString()};
 const decodeReduced = ${decodeReduced.toString()};
 const { readFileSync } = require('node:fs');
-const ready = (async () => {
+// Each module is started on its first use: a thread that only encodes never holds a decoder's heap.
+let decoder;
+let encoder;
+const decoderReady = () => (decoder ??= (async () => {
   const dec = await import(workerData.decodeModule);
-  const enc = await import(workerData.encodeModule);
   await dec.init(new WebAssembly.Module(readFileSync(workerData.decoderWasm)));
+  return dec.default;
+})());
+const encoderReady = () => (encoder ??= (async () => {
+  const enc = await import(workerData.encodeModule);
   await enc.init(new WebAssembly.Module(readFileSync(workerData.encoderWasm)));
-  return { decode: dec.default, encode: enc.default };
-})();
+  return enc.default;
+})());
 parentPort.on('message', async (job) => {
   try {
-    const codec = await ready;
     if (job.op === 'decode') {
       const reduced = decodeReduced(job.bytes, job.size, decodeJpegScaled, (d, w, h, s) => reduce(d, w, h, s, areaDownsample));
-      const image = reduced ?? (await codec.decode(job.bytes.buffer));
+      const image = reduced ?? (await (await decoderReady())(job.bytes.buffer));
       const { data, width, height } = reduced ?? reduce(image.data, image.width, image.height, job.size, areaDownsample);
       parentPort.postMessage({ id: job.id, data, width, height }, [data.buffer]);
     } else {
-      const out = await codec.encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
+      const encode = await encoderReady();
+      const out = await encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
       parentPort.postMessage({ id: job.id, bytes: new Uint8Array(out) }, [out]);
     }
   } catch (error) {
