@@ -196,6 +196,50 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
     return basis;
   }
 
+  /** The general N×M case of the scaled transform, into `plane` from `at` on, rows `rowWidth` apart. */
+  function idct(
+    coefficients: Int32Array,
+    temp: Float32Array,
+    plane: Float32Array,
+    nx: number,
+    ny: number,
+    maxU: number,
+    maxV: number,
+    basisX: Float32Array,
+    basisY: Float32Array,
+    at: number,
+    rowWidth: number,
+  ): void {
+    // basis(N-1-x, u) is (-1)^u basis(x, u): the even and odd frequencies give two outputs at once.
+    const halfX = nx >> 1;
+    for (let v = 0; v <= maxV; v++) {
+      const c = v * 8;
+      for (let x = 0; x < halfX; x++) {
+        const b = x * nx;
+        let even = 0;
+        let odd = 0;
+        for (let u = 0; u <= maxU; u += 2) even += basisX[b + u] * coefficients[c + u];
+        for (let u = 1; u <= maxU; u += 2) odd += basisX[b + u] * coefficients[c + u];
+        temp[c + x] = even + odd;
+        temp[c + nx - 1 - x] = even - odd;
+      }
+    }
+    const halfY = ny >> 1;
+    for (let y = 0; y < halfY; y++) {
+      const b = y * ny;
+      const top = at + y * rowWidth;
+      const bottom = at + (ny - 1 - y) * rowWidth;
+      for (let x = 0; x < nx; x++) {
+        let even = 0;
+        let odd = 0;
+        for (let v = 0; v <= maxV; v += 2) even += basisY[b + v] * temp[v * 8 + x];
+        for (let v = 1; v <= maxV; v += 2) odd += basisY[b + v] * temp[v * 8 + x];
+        plane[top + x] = even + odd + 128;
+        plane[bottom + x] = even - odd + 128;
+      }
+    }
+  }
+
   function decodeAt(bytes: Uint8Array, header: Header, n: number): ScaledJpeg {
     const { frame } = header;
     // A single component's scan is of plain blocks, whatever sampling factors it declares.
@@ -227,6 +271,8 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
       };
     });
     const out = new Uint8ClampedArray(outW * outH * 4);
+    // One 32-bit store a pixel where the machine is little-endian (as every phone and PC is).
+    const words = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? new Uint32Array(out.buffer) : undefined;
     const coefficients = new Int32Array(64);
     const temp = new Float32Array(64);
     // As libjpeg reads it: RGB when Adobe's marker says so, or without one when the components are named R, G, B.
@@ -358,32 +404,54 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
               }
               // Rows of coefficients to N columns, then columns to N rows. basis(N-1-x, u) is
               // (-1)^u basis(x, u): the even and odd frequencies give two outputs at once.
-              const halfX = nx >> 1;
-              for (let v = 0; v <= maxV; v++) {
-                const c = v * 8;
-                for (let x = 0; x < halfX; x++) {
-                  const b = x * nx;
-                  let even = 0;
-                  let odd = 0;
-                  for (let u = 0; u <= maxU; u += 2) even += basisX[b + u] * coefficients[c + u];
-                  for (let u = 1; u <= maxU; u += 2) odd += basisX[b + u] * coefficients[c + u];
-                  temp[c + x] = even + odd;
-                  temp[c + nx - 1 - x] = even - odd;
+              if (nx === 4 && ny === 4) {
+                // The common case (a page at half size), spelled out: six products per four points.
+                const k0 = basisX[0];
+                const k1 = basisX[1];
+                const k2 = basisX[2];
+                const k3 = basisX[3];
+                const m1 = basisX[5];
+                const m3 = basisX[7];
+                for (let v = 0; v <= maxV; v++) {
+                  const c = v * 8;
+                  const e0 = k0 * coefficients[c] + k2 * coefficients[c + 2];
+                  const e1 = k0 * coefficients[c] - k2 * coefficients[c + 2];
+                  const o0 = k1 * coefficients[c + 1] + k3 * coefficients[c + 3];
+                  const o1 = m1 * coefficients[c + 1] + m3 * coefficients[c + 3];
+                  temp[c] = e0 + o0;
+                  temp[c + 3] = e0 - o0;
+                  temp[c + 1] = e1 + o1;
+                  temp[c + 2] = e1 - o1;
                 }
-              }
-              const halfY = ny >> 1;
-              for (let y = 0; y < halfY; y++) {
-                const b = y * ny;
-                const top = (originY + y) * rowWidth + originX;
-                const bottom = (originY + ny - 1 - y) * rowWidth + originX;
-                for (let x = 0; x < nx; x++) {
-                  let even = 0;
-                  let odd = 0;
-                  for (let v = 0; v <= maxV; v += 2) even += basisY[b + v] * temp[v * 8 + x];
-                  for (let v = 1; v <= maxV; v += 2) odd += basisY[b + v] * temp[v * 8 + x];
-                  plane[top + x] = even + odd + 128;
-                  plane[bottom + x] = even - odd + 128;
+                for (let x = 0; x < 4; x++) {
+                  const f0 = temp[x];
+                  const f1 = maxV >= 1 ? temp[8 + x] : 0;
+                  const f2 = maxV >= 2 ? temp[16 + x] : 0;
+                  const f3 = maxV >= 3 ? temp[24 + x] : 0;
+                  const e0 = k0 * f0 + k2 * f2;
+                  const e1 = k0 * f0 - k2 * f2;
+                  const o0 = k1 * f1 + k3 * f3;
+                  const o1 = m1 * f1 + m3 * f3;
+                  const at = originY * rowWidth + originX + x;
+                  plane[at] = e0 + o0 + 128;
+                  plane[at + rowWidth] = e1 + o1 + 128;
+                  plane[at + 2 * rowWidth] = e1 - o1 + 128;
+                  plane[at + 3 * rowWidth] = e0 - o0 + 128;
                 }
+              } else {
+                idct(
+                  coefficients,
+                  temp,
+                  plane,
+                  nx,
+                  ny,
+                  maxU,
+                  maxV,
+                  basisX,
+                  basisY,
+                  originY * rowWidth + originX,
+                  rowWidth,
+                );
               }
               // Clear only what this block set, for the next.
               for (let v = 0; v <= maxV; v++) for (let u = 0; u <= maxU; u++) coefficients[v * 8 + u] = 0;
@@ -404,6 +472,24 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
             out[o + 1] = g;
             out[o + 2] = g;
             out[o + 3] = 255;
+          }
+        } else if (words && !rgbStored) {
+          const a = parts[0].plane;
+          const b = parts[1].plane;
+          const c = parts[2].plane;
+          const base = y * parts[0].rowWidth;
+          let w = o >> 2;
+          for (let x = 0; x < outW; x++, w++) {
+            const y0 = a[base + x] + 0.5;
+            const cb = b[base + x] - 128;
+            const cr = c[base + x] - 128;
+            let red = y0 + 1.402 * cr;
+            let green = y0 - 0.344136 * cb - 0.714136 * cr;
+            let blue = y0 + 1.772 * cb;
+            red = red < 0 ? 0 : red > 255 ? 255 : red | 0;
+            green = green < 0 ? 0 : green > 255 ? 255 : green | 0;
+            blue = blue < 0 ? 0 : blue > 255 ? 255 : blue | 0;
+            words[w] = 0xff000000 | (blue << 16) | (green << 8) | red;
           }
         } else {
           const [a, b, c] = parts;
