@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Locator, Page } from '@playwright/test';
 import { encode as encodePng } from 'fast-png';
+import sharp from 'sharp';
 import { type AppDriver, baseUrl, expect, type SavedRecord, test } from './fixtures';
 
 type StoredRecord = SavedRecord;
@@ -575,6 +576,41 @@ test.describe('viewers', () => {
     // The second tap, made while busy, started no second run and so no second sheet.
     await page.waitForTimeout(500);
     await expect(page.getByRole('dialog', { name: 'Share' })).toHaveCount(0);
+  });
+
+  test('Compress Size brings a full-size camera JPEG down to what the page needs', async ({ page, app }) => {
+    // A 12 MP photo drawn 200 points wide: the compressor decodes it straight at a fraction of its size.
+    const width = 4000;
+    const height = 3000;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < raw.length; i++) raw[i] = 120 + 80 * Math.sin(i / 3001) + ((i * 2654435761) >>> 29);
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const doc = await PDFDocument.create();
+    const photo = await doc.embedJpg(jpeg);
+    doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 200, height: 150 });
+    const pdf = await doc.save();
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/1');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const compressed = await sharedFile(page);
+    expect(compressed.bytes.length).toBeLessThan(pdf.length / 10);
+    const out = await PDFDocument.load(compressed.bytes);
+    const images = out.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter(
+        (object) => object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+      );
+    expect(images).toHaveLength(1);
+    // 200 points at 150 dpi.
+    expect((images[0] as PDFRawStream).dict.get(PDFName.of('Width'))?.toString()).toBe('417');
   });
 
   test('Back during a compression opens no share sheet over the Recent List', async ({ page, app }) => {
