@@ -8,6 +8,7 @@ import {
   type JpegCodec,
   reduce,
 } from './jpeg_codec';
+import { LARGE_ENCODE } from './jpeg_codec_pool';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface NodeJpegCodecOptions {
@@ -128,9 +129,11 @@ function createThreadPoolCodec(threads: number): JpegCodec {
     pool ??= start();
     const threadsNow = await pool;
     // Decodes from the first thread, encodes from the last, as the browser pool does: each
-    // thread's wasm heaps grow only for the work it is given.
+    // thread's wasm heaps grow only for the work it is given, and large pictures are encoded by
+    // the last thread alone, so that one encoder heap, not several, grows to their size.
     const order = message.op === 'decode' ? threadsNow : [...threadsNow].reverse();
-    const thread = order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
+    const large = message.op === 'encode' && (message.rgba as Uint8ClampedArray).length > LARGE_ENCODE;
+    const thread = large ? order[0]! : order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
     const id = nextId++;
     return new Promise<ThreadReply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
