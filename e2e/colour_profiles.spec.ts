@@ -9,7 +9,7 @@ import {
   popplerRender,
   testIccProfile,
 } from '../src/platform/pdf/icc_test_helpers';
-import { expect, readAppFile, test } from './fixtures';
+import { expect, readAppFile, test, workingFilePath } from './fixtures';
 import { pickWith } from './picked_files';
 
 const W = 80;
@@ -55,7 +55,7 @@ test.describe('colour profiles', () => {
     await app.top().getByRole('button', { name: 'Next' }).click();
     await app.top().getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('dialog', { name: 'Creating PDF' })).toBeVisible();
-    const pdf = await readAppFile(page, '/tmp/document.pdf');
+    const pdf = await readAppFile(page, await workingFilePath(page, 'document.pdf'));
     const rendered = popplerRender(pdftoppm!, new Uint8Array(pdf));
     const box = fitImageOnA4(W, H);
     shown.forEach((want, i) => {

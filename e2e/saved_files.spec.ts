@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Locator, Page } from '@playwright/test';
 import { encode as encodePng } from 'fast-png';
+import sharp from 'sharp';
 import { type AppDriver, baseUrl, expect, type SavedRecord, test, workingFilePath } from './fixtures';
 
 type StoredRecord = SavedRecord;
@@ -27,6 +28,20 @@ function pngPicture(width: number, height: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set([(i * 7) % 256, 120, 200, 255], i * 4);
   return encodePng({ width, height, data, channels: 4, depth: 8 });
+}
+
+/** Pages of a photo-like picture of noise drawn small: it hardly shrinks as Flate data, a lot as JPEG at its drawn size. */
+async function noisePhotoPdf(pages: number): Promise<Uint8Array> {
+  const width = 1600;
+  const height = 1200;
+  const doc = await PDFDocument.create();
+  for (let p = 0; p < pages; p++) {
+    const data = new Uint8Array(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = Math.imul(i + 1 + p * 7919, 2654435761) >>> 24;
+    const photo = await doc.embedPng(encodePng({ width, height, data, channels: 3, depth: 8 }));
+    doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 300, height: 225 });
+  }
+  return doc.save();
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -567,6 +582,100 @@ test.describe('viewers', () => {
     expect(Buffer.from(compressed.bytes).includes('/Encrypt')).toBe(false);
     // Loads without ignoring encryption: there is none left.
     expect((await PDFDocument.load(compressed.bytes)).getPageCount()).toBe(1);
+  });
+
+  test('Compress Size shows a spinner in its place while the copy is made, and takes no second tap', async ({
+    page,
+    app,
+  }) => {
+    const pdf = await noisePhotoPdf(3);
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    const compress = bar.getByRole('button', { name: 'Compress Size' });
+    await compress.click();
+    await expect(compress).toHaveAttribute('aria-busy', 'true');
+    await expect(compress.locator('ion-spinner')).toBeVisible();
+    await expect(bar.getByRole('button', { name: 'Original Size' })).not.toHaveAttribute('aria-busy', 'true');
+    await compress.click();
+    const compressed = await sharedFile(page);
+    expect(compressed.name).toBe('Invoice.pdf');
+    expect(compressed.bytes.length).toBeLessThan(pdf.length / 4);
+    await expect(compress).not.toHaveAttribute('aria-busy', 'true');
+    await expect(compress.locator('ion-spinner')).toHaveCount(0);
+    // The second tap, made while busy, started no second run and so no second sheet.
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog', { name: 'Share' })).toHaveCount(0);
+  });
+
+  test('Compress Size brings a full-size camera JPEG down to what the page needs', async ({ page, app }) => {
+    // A 12 MP photo drawn 200 points wide: the compressor decodes it straight at a fraction of its size.
+    const width = 4000;
+    const height = 3000;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < raw.length; i++) raw[i] = 120 + 80 * Math.sin(i / 3001) + ((i * 2654435761) >>> 29);
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const doc = await PDFDocument.create();
+    const photo = await doc.embedJpg(jpeg);
+    doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 200, height: 150 });
+    const pdf = await doc.save();
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/1');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const compressed = await sharedFile(page);
+    expect(compressed.bytes.length).toBeLessThan(pdf.length / 10);
+    const out = await PDFDocument.load(compressed.bytes);
+    const images = out.context
+      .enumerateIndirectObjects()
+      .map(([, object]) => object)
+      .filter(
+        (object) => object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'),
+      );
+    expect(images).toHaveLength(1);
+    // 200 points at 150 dpi.
+    expect((images[0] as PDFRawStream).dict.get(PDFName.of('Width'))?.toString()).toBe('417');
+  });
+
+  test('Back during a compression opens no share sheet over the Recent List', async ({ page, app }) => {
+    await seedReturningUser(page, app, [invoice], { [invoice.path]: await noisePhotoPdf(3) });
+    await openRecentList(app);
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+
+    const bar = app.top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    const compress = bar.getByRole('button', { name: 'Compress Size' });
+    await compress.click();
+    await expect(compress).toHaveAttribute('aria-busy', 'true');
+    await page.goBack();
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
+    // The copy is still made and written; only its share sheet is dropped.
+    await expect
+      .poll(
+        async () => {
+          try {
+            return (await readAppFile(page, await workingFilePath(page, 'Invoice.pdf')))?.length ?? 0;
+          } catch {
+            return 0;
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await expect(page.getByRole('dialog', { name: 'Share' })).toHaveCount(0);
+    await expect(app.top().getByRole('heading', { name: 'Recent List' })).toBeVisible();
   });
 
   test.describe('a PDF that cannot be opened shows why, and can still be shared', () => {

@@ -3,9 +3,10 @@ import type { Files } from './files';
 /** Makes a smaller copy of a PDF. */
 export interface PdfCompressor {
   /**
-   * Reads `inputPath`, recompresses it at `quality` (1–100) and writes the result at `outputPath`.
-   * The output is written only once the whole compressed file exists, so a failure leaves no
-   * half-written file behind.
+   * Reads `inputPath`, recompresses it at `quality` (1–100) and writes the result at `outputPath`:
+   * the compressed copy where it is at least 5 % smaller, otherwise (and for a signed PDF) the
+   * original's own bytes, so what is shared is never larger and never loses a signature. The
+   * output is written only once the whole file exists, so a failure leaves no half-written file.
    */
   compress(inputPath: string, outputPath: string, quality: number): Promise<void>;
 }

@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type EncryptionAlgorithm, PDFDocument, PDFHexString, StandardFonts } from '@cantoo/pdf-lib';
+import { type EncryptionAlgorithm, PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { compressPdf, compressPdfParts } from './compressor';
 import {
@@ -14,8 +18,10 @@ import {
   pageImage,
   photoJpeg,
   rampPixels,
+  random,
   rawStream,
   renderGrey,
+  signedPhotoPdf,
 } from './compressor_test_helpers';
 import { readJpegFrame } from './image_header';
 import type { JpegCodec } from './jpeg_codec';
@@ -224,3 +230,67 @@ describe('compressPdf refusing input', () => {
     for (const quality of [0, 101, Number.NaN]) await expect(compressPdf(input, quality, codec)).rejects.toThrow(Error);
   });
 });
+
+describe('compressPdf shares a rewrite only when it is worth it', () => {
+  /** A photo page, plus `padding` bytes of random data the rewrite cannot shrink. */
+  const photoWithPadding = async (padding: number) => {
+    const doc = await PDFDocument.create();
+    const image = await doc.embedJpg(await photoJpeg(1200, 800, 4));
+    doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 200, height: 133 });
+    if (padding > 0) {
+      const next = random(7);
+      const noise = Uint8Array.from({ length: padding }, () => Math.floor(next() * 256));
+      doc.catalog.set(PDFName.of('PieceInfo'), doc.context.register(doc.context.stream(noise)));
+    }
+    return doc.save();
+  };
+
+  it.each([
+    ['saves 2 %', 0.02, false],
+    ['saves 4.5 %', 0.045, false],
+    ['saves 6 %', 0.06, true],
+    ['saves 30 %', 0.3, true],
+  ])('a rewrite that %s is shared: %s', async (_, saving, rewritten) => {
+    // What the rewrite saves on the photo alone, then enough incompressible bytes to make it `saving` of the file.
+    const bare = await photoWithPadding(0);
+    const saved = bare.length - (await compressPdf(bare, 50, codec)).length;
+    expect(saved).toBeGreaterThan(0);
+    const input = await photoWithPadding(Math.max(0, Math.round(saved / saving - bare.length)));
+    const output = await compressPdf(input, 50, codec);
+    if (rewritten) {
+      expect(output.length).toBeLessThanOrEqual(input.length * 0.95);
+      expect(entry(pageImage(await load(output), 0).stream, 'Width')).toBe(at150(200));
+    } else {
+      expect(Buffer.from(output).equals(Buffer.from(input))).toBe(true);
+    }
+  });
+
+  it('shares a signed PDF byte for byte, and would have rewritten it unsigned', async () => {
+    const { bytes: input, signed } = await signedPhotoPdf();
+    const before = Buffer.from(input);
+    const output = await compressPdf(input, 50, codec);
+    expect(Buffer.from(output).equals(before)).toBe(true);
+    if (signed && hasTool('pdfsig')) {
+      const dir = mkdtempSync(join(tmpdir(), 'shared-'));
+      try {
+        writeFileSync(join(dir, 'shared.pdf'), output);
+        expect(execFileSync('pdfsig', [join(dir, 'shared.pdf')]).toString()).toContain('Signature is Valid');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+    // The same file with its /ByteRange key renamed is no longer signed, and its photo is rewritten.
+    const text = before.toString('latin1');
+    const unsigned = Buffer.from(text.replace('/ByteRange', '/ByteRangX'), 'latin1');
+    expect((await compressPdf(new Uint8Array(unsigned), 50, codec)).length).toBeLessThan(input.length * 0.5);
+  });
+});
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}

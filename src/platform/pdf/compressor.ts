@@ -19,20 +19,29 @@ import { INHERITED, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
 import { readPdf } from './pdf_reader';
 import { resolutionBound } from './resample';
+import { hasSignature } from './signatures';
+
+/**
+ * A rewrite is worth sharing only when it saves at least this share of the original's bytes;
+ * below that the original is kept, byte for byte, with whatever it carries (signatures, updates).
+ */
+export const MIN_SAVING = 0.05;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
  * read where it lies, its streams kept as views of it, so it is handed over: the caller must not
- * change it while the pieces are in use. One encrypted with an empty user password is opened
- * decrypted and always comes back rewritten and unencrypted, and one whose cross-reference
- * chain is broken comes back rewritten and whole. Any other input that the rewrite would not
- * make smaller comes back as its one piece.
+ * change it while the pieces are in use. The input comes back as its one piece when it is signed
+ * (a rewrite would break the signature), and when the rewrite would not save at least `MIN_SAVING`
+ * of its bytes, except that one whose cross-reference chain is broken comes back rewritten and
+ * whole. One encrypted with an empty user password is opened decrypted, and its rewrite is
+ * written unencrypted.
  */
 export async function compressPdfParts(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array[]> {
   if (!Number.isFinite(quality) || quality < 1 || quality > 100) {
     throw new Error(`Compression quality must be between 1 and 100, not ${quality}`);
   }
-  const { context, catalog, encrypted, recovered } = await open(input);
+  const { context, catalog, recovered } = await open(input);
+  if (hasSignature(context)) return [input];
   const leaves = surveyPages(context, catalog);
 
   const survey = new ImageSurvey(context);
@@ -57,12 +66,17 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   }
   await checkReadsBack(written, leaves.length, unreadableCount(context));
   // A damaged input comes back repaired, for the readers that cannot recover it as we did.
-  return encrypted || recovered || written.size < input.length ? written.parts : [input];
+  return recovered || worthSharing(written.size, input.length) ? written.parts : [input];
 }
 
 /** The same, joined into one file: for small documents and tests. */
 export async function compressPdf(input: Uint8Array, quality: number, codec: JpegCodec): Promise<Uint8Array> {
   return concatBytes(await compressPdfParts(input, quality, codec));
+}
+
+/** Whether a rewrite of `size` bytes saves enough of the original's `originalSize`. */
+export function worthSharing(size: number, originalSize: number): boolean {
+  return size <= originalSize * (1 - MIN_SAVING);
 }
 
 function messageOf(error: unknown): string {

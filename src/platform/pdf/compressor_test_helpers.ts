@@ -1,17 +1,23 @@
 // Fixtures and readers shared by the compressor's tests: images made by the tests, one-page
 // documents around them, and pdf.js renderings to compare what a person would see.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import {
   concatTransformationMatrix,
   drawObject,
   PDFDict,
   PDFDocument,
+  PDFHexString,
   PDFName,
   PDFNumber,
   type PDFObject,
   type PDFPage,
   PDFRawStream,
   PDFRef,
+  PDFString,
   popGraphicsState,
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
@@ -211,4 +217,204 @@ export function tiffPredicted(pixels: Uint8Array, width: number, channels: numbe
     for (let i = r + row - 1; i >= r + channels; i--) out[i] = (pixels[i] - pixels[i - channels]) & 0xff;
   }
   return out;
+}
+
+/**
+ * A one-page photo PDF with a signature field over its bytes, laid out as signing tools write it:
+ * a /Sig value whose /ByteRange leaves out exactly its /Contents. With openssl at hand /Contents is
+ * a real detached CMS signature by a throw-away certificate (so `pdfsig` can check it); without,
+ * it stays zeros. `signed` says which.
+ */
+export async function signedPhotoPdf(): Promise<{ bytes: Uint8Array; signed: boolean }> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(A4);
+  const image = await doc.embedJpg(await photoJpeg(2400, 1600, 9));
+  page.drawImage(image, { x: 30, y: 250, width: 535, height: (535 * 1600) / 2400 });
+  const placeholder = 9_999_999_999;
+  const contentsLength = 8192;
+  const context = doc.context;
+  const signature = context.register(
+    context.obj({
+      Type: 'Sig',
+      Filter: 'Adobe.PPKLite',
+      SubFilter: 'adbe.pkcs7.detached',
+      ByteRange: [0, placeholder, placeholder, placeholder],
+      Contents: PDFHexString.of('0'.repeat(contentsLength * 2)),
+      M: PDFString.of('D:20240101120000Z'),
+    }),
+  );
+  const field = context.register(
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Widget',
+      FT: 'Sig',
+      T: PDFString.of('Signature1'),
+      V: signature,
+      Rect: [0, 0, 0, 0],
+      F: 132,
+      P: page.ref,
+    }),
+  );
+  page.node.set(PDFName.of('Annots'), context.obj([field]));
+  doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [field], SigFlags: 3 }));
+  const bytes = await doc.save({ useObjectStreams: false });
+
+  const text = Buffer.from(bytes).toString('latin1');
+  const start = text.indexOf(`<${'0'.repeat(contentsLength * 2)}>`);
+  const end = start + contentsLength * 2 + 2;
+  const oldRange = text.match(/\/ByteRange\s*\[[^\]]*\]/)?.[0];
+  if (start < 0 || !oldRange) throw new Error('signature placeholder not found');
+  const range = `/ByteRange [0 ${start} ${end} ${bytes.length - end}]`;
+  const at = text.indexOf(oldRange);
+  Buffer.from(range.padEnd(oldRange.length, ' '), 'latin1').copy(bytes, at);
+
+  const signedBytes = Buffer.concat([bytes.subarray(0, start), bytes.subarray(end)]);
+  const cms = opensslSign(signedBytes);
+  if (cms)
+    Buffer.from(
+      cms
+        .toString('hex')
+        .toUpperCase()
+        .padEnd(contentsLength * 2, '0'),
+      'latin1',
+    ).copy(bytes, start + 1);
+  return { bytes, signed: cms !== undefined };
+}
+
+/** A detached CMS signature of `data` by a fresh self-signed certificate; undefined without openssl. */
+function opensslSign(data: Uint8Array): Buffer | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'signed-pdf-'));
+  try {
+    const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+    writeFileSync(join(dir, 'data'), data);
+    run([
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Test Signer',
+      '-keyout',
+      'key.pem',
+      '-out',
+      'cert.pem',
+    ]);
+    run([
+      'cms',
+      '-sign',
+      '-binary',
+      '-in',
+      'data',
+      '-signer',
+      'cert.pem',
+      '-inkey',
+      'key.pem',
+      '-outform',
+      'DER',
+      '-out',
+      'sig',
+    ]);
+    return readFileSync(join(dir, 'sig'));
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** LZW as PDF writes it: 9- to 12-bit codes, most significant bit first, clear code 256, end 257. */
+export function lzwEncode(data: Uint8Array, earlyChange: 0 | 1 = 1): Uint8Array {
+  const out: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  let width = 9;
+  const write = (code: number) => {
+    buffer = (buffer << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      bits -= 8;
+      out.push((buffer >>> bits) & 0xff);
+    }
+    buffer &= (1 << bits) - 1;
+  };
+  let table = new Map<number, number>();
+  let next = 258;
+  write(256);
+  let prefix = data[0];
+  for (let i = 1; i < data.length; i++) {
+    const byte = data[i];
+    const key = prefix * 256 + byte;
+    const found = table.get(key);
+    if (found !== undefined) {
+      prefix = found;
+      continue;
+    }
+    write(prefix);
+    table.set(key, next++);
+    if (next + earlyChange > 1 << width && width < 12) width++;
+    if (next >= 4000) {
+      write(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    }
+    prefix = byte;
+  }
+  write(prefix);
+  // The decoder counts the entry the last code would add before it reads the end code.
+  if (next + 1 + earlyChange > 1 << width && width < 12) width++;
+  write(257);
+  if (bits > 0) out.push((buffer << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}
+
+/** RunLength: runs of 2–128 equal bytes as one, other bytes in literal runs of up to 128, then the end mark. */
+export function runLengthEncode(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let i = 0;
+  while (i < data.length) {
+    let run = 1;
+    while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
+    if (run >= 2) {
+      out.push(257 - run, data[i]);
+      i += run;
+      continue;
+    }
+    const start = i;
+    while (i < data.length && i - start < 128 && !(i + 1 < data.length && data[i + 1] === data[i])) i++;
+    if (i === start) i++;
+    out.push(i - start - 1, ...data.subarray(start, i));
+  }
+  out.push(128);
+  return Uint8Array.from(out);
+}
+
+/** ASCII85 in lines of 72 characters, with `z` for zero groups and the `~>` end mark. */
+export function ascii85Encode(data: Uint8Array): Uint8Array {
+  let text = '';
+  for (let i = 0; i < data.length; i += 4) {
+    const group = data.subarray(i, i + 4);
+    const padded = new Uint8Array(4);
+    padded.set(group);
+    let value = ((padded[0] << 24) | (padded[1] << 16) | (padded[2] << 8) | padded[3]) >>> 0;
+    if (value === 0 && group.length === 4) {
+      text += 'z';
+      continue;
+    }
+    const chars: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      chars.unshift(String.fromCharCode(33 + (value % 85)));
+      value = Math.floor(value / 85);
+    }
+    text += chars.slice(0, group.length + 1).join('');
+  }
+  return new TextEncoder().encode(`${text.replace(/.{72}/g, '$&\n')}~>`);
+}
+
+/** ASCIIHex in lines of 64 digits, then the `>` end mark. */
+export function asciiHexEncode(data: Uint8Array): Uint8Array {
+  return new TextEncoder().encode(`${Buffer.from(data).toString('hex').replace(/.{64}/g, '$&\n')}>`);
 }

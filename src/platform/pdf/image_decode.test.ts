@@ -1,21 +1,28 @@
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { PDFArray, type PDFDocument, PDFHexString, PDFName, type PDFRef } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { compressPdf } from './compressor';
 import {
   addImage,
+  ascii85Encode,
+  asciiHexEncode,
   at150,
   codec,
+  type DictLiteral,
   entry,
   jpegPixel,
   load,
+  lzwEncode,
   onePagePdf,
   pageImage,
+  photoJpeg,
   pngPredicted,
   ramp,
   rampPixels,
   random,
+  runLengthEncode,
+  sameStream,
   tiffPredicted,
 } from './compressor_test_helpers';
 import { readJpegFrame } from './image_header';
@@ -224,5 +231,71 @@ describe('compressPdf decoding image data', () => {
       const got = pixel(u, v);
       for (const [k, value] of bases[q].entries()) expect(Math.abs(got[k] - value)).toBeLessThan(20);
     }
+  });
+});
+
+describe('compressPdf decoding every filter it can undo', () => {
+  const width = 600;
+  const height = 400;
+  const rgb = rampPixels(width, height, 3, 3);
+  const base = { Width: width, Height: height, ColorSpace: 'DeviceRGB', BitsPerComponent: 8 };
+  const png = { Predictor: 15, Colors: 3, BitsPerComponent: 8, Columns: width };
+  const pngRows = inflateSync(pngPredicted(rgb, width, 3));
+  const tiffRows = tiffPredicted(rgb, width, 3);
+  const jpegOf = async (entries: DictLiteral, data: Uint8Array) => {
+    const input = await onePagePdf((doc) => addImage(doc, { ...base, ...entries }, data));
+    const { stream } = pageImage(await load(await compressPdf(input, 50, codec)), 0);
+    expect(entry(stream, 'Filter')).toBe('DCTDecode');
+    expect(stream.dict.has(PDFName.of('DecodeParms'))).toBe(false);
+    return Buffer.from(stream.contents);
+  };
+
+  // Each holds the same pixels: decoded exactly, each gives the same JPEG as plain Flate data.
+  it.each<[string, DictLiteral, Uint8Array]>([
+    ['no filter (raw samples)', {}, rgb],
+    ['LZW', { Filter: 'LZWDecode' }, lzwEncode(rgb)],
+    ['LZW with /EarlyChange 0', { Filter: 'LZWDecode', DecodeParms: { EarlyChange: 0 } }, lzwEncode(rgb, 0)],
+    ['LZW under PNG predictors', { Filter: 'LZWDecode', DecodeParms: png }, lzwEncode(pngRows)],
+    [
+      'LZW under the TIFF predictor',
+      { Filter: 'LZWDecode', DecodeParms: { Predictor: 2, Colors: 3, Columns: width } },
+      lzwEncode(tiffRows),
+    ],
+    ['RunLength', { Filter: 'RunLengthDecode' }, runLengthEncode(rgb)],
+    ['ASCIIHex', { Filter: 'ASCIIHexDecode' }, asciiHexEncode(rgb)],
+    ['ASCII85', { Filter: 'ASCII85Decode' }, ascii85Encode(rgb)],
+    ['[/ASCII85Decode /FlateDecode]', { Filter: ['ASCII85Decode', 'FlateDecode'] }, ascii85Encode(deflateSync(rgb))],
+    [
+      '[/ASCIIHexDecode /FlateDecode] under PNG predictors',
+      { Filter: ['ASCIIHexDecode', 'FlateDecode'], DecodeParms: [null, png] },
+      asciiHexEncode(pngPredicted(rgb, width, 3)),
+    ],
+    ['[/A85 /LZW], the short names', { Filter: ['A85', 'LZW'] }, ascii85Encode(lzwEncode(rgb))],
+    [
+      '[/ASCII85Decode /RunLengthDecode]',
+      { Filter: ['ASCII85Decode', 'RunLengthDecode'] },
+      ascii85Encode(runLengthEncode(rgb)),
+    ],
+  ])('%s', async (_, entries, data) => {
+    const plain = await jpegOf({ Filter: 'FlateDecode' }, deflateSync(rgb));
+    expect((await jpegOf(entries, data)).equals(plain)).toBe(true);
+  });
+
+  it('decodes a JPEG under ASCII85 or ASCIIHex as the bare JPEG', async () => {
+    const photo = await photoJpeg(width, height, 6);
+    const plain = await jpegOf({ Filter: 'DCTDecode' }, photo);
+    expect((await jpegOf({ Filter: ['ASCII85Decode', 'DCTDecode'] }, ascii85Encode(photo))).equals(plain)).toBe(true);
+    expect((await jpegOf({ Filter: ['AHx', 'DCT'] }, asciiHexEncode(photo))).equals(plain)).toBe(true);
+  });
+
+  it.each<[string, DictLiteral, Uint8Array]>([
+    ['damaged LZW', { Filter: 'LZWDecode' }, lzwEncode(rgb).subarray(0, 5000)],
+    ['raw samples cut short', {}, rgb.subarray(0, rgb.length - width * 3)],
+    ['ASCII85 over a JBIG2 image', { Filter: ['ASCII85Decode', 'JBIG2Decode'] }, ascii85Encode(rgb.subarray(0, 999))],
+  ])('leaves %s as it was', async (_, entries, data) => {
+    const input = await onePagePdf((doc) => addImage(doc, { ...base, ...entries }, data));
+    const before = pageImage(await load(input), 0).stream;
+    const after = pageImage(await load(await compressPdf(input, 50, codec)), 0).stream;
+    expect(sameStream(after, before)).toBe(true);
   });
 });

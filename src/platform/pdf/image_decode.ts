@@ -1,12 +1,11 @@
-// Decoding an image's samples into 8-bit grey or RGB: JPEG through the codec, Flate data
-// inflated with its predictor undone, Indexed samples through their palette, /Decode applied.
-import { type PDFContext, type PDFDict, type PDFName, PDFNumber, type PDFRawStream } from '@cantoo/pdf-lib';
-import { type ColourSpace, decodeParms, type ImageHeader } from './image_header';
+// Decoding an image's samples into 8-bit grey or RGB: JPEG through the codec, other data freed
+// of its filters (predictors undone), Indexed samples through their palette, /Decode applied.
+import type { PDFContext, PDFRawStream } from '@cantoo/pdf-lib';
+import type { ColourSpace, ImageHeader } from './image_header';
 import type { JpegCodec, JpegSize } from './jpeg_codec';
-import { K } from './pdf_names';
 import type { Raster } from './raster';
 import { downsample } from './resample';
-import { inflate } from './stream_data';
+import { decodeFilters } from './stream_data';
 
 /** Decodes an image's samples into 8-bit grey or RGB, area-averaged down to `size`; undefined if that fails. */
 export async function decodeImage(
@@ -21,10 +20,12 @@ export async function decodeImage(
   const { channels, indexed } = colour;
   let raster: Raster;
   if (header.filter === 'DCTDecode') {
-    const decoded = await codec.decode(stream.contents, size);
+    const decoded = await codec.decode(header.jpeg ?? stream.contents, size);
     raster = { width: decoded.width, height: decoded.height, channels, stride: 4, data: decoded.data };
   } else {
-    const samples = unpredict(context, await inflate(stream), decodeParms(context, stream.dict));
+    // Raw samples are copied: they are a view of the input, and /Decode is applied in place.
+    const samples =
+      header.steps.length === 0 ? stream.contents.slice() : await decodeFilters(context, stream.contents, header.steps);
     if (!samples) return undefined;
     const rowBytes = Math.ceil((width * (indexed ? 1 : channels) * bpc) / 8);
     if (samples.length < rowBytes * height) return undefined;
@@ -93,66 +94,4 @@ function expandIndexed(
     }
   }
   return { width, height, channels, stride: channels, data };
-}
-
-/** Undoes a TIFF or PNG predictor; undefined when the parameters are not ones we can undo. */
-function unpredict(context: PDFContext, data: Uint8Array, parms: PDFDict | undefined): Uint8Array | undefined {
-  const get = (key: PDFName, fallback: number) =>
-    context.lookupMaybe(parms?.get(key), PDFNumber)?.asNumber() ?? fallback;
-  const predictor = get(K.Predictor, 1);
-  if (predictor === 1) return data;
-  const colors = get(K.Colors, 1);
-  const bpc = get(K.BitsPerComponent, 8);
-  const columns = get(K.Columns, 1);
-  const rowBytes = Math.ceil((colors * bpc * columns) / 8);
-  if (predictor === 2) {
-    if (bpc !== 8) return undefined;
-    const out = data.slice();
-    for (let row = 0; row + rowBytes <= out.length; row += rowBytes) {
-      for (let i = row + colors; i < row + rowBytes; i++) out[i] = (out[i] + out[i - colors]) & 0xff;
-    }
-    return out;
-  }
-  if (predictor < 10 || predictor > 15) return undefined;
-  const bpp = Math.max(1, Math.ceil((colors * bpc) / 8));
-  const rows = Math.floor(data.length / (rowBytes + 1));
-  const out = new Uint8Array(rows * rowBytes);
-  for (let r = 0; r < rows; r++) {
-    const type = data[r * (rowBytes + 1)];
-    const src = r * (rowBytes + 1) + 1;
-    const dst = r * rowBytes;
-    const prev = dst - rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const left = i >= bpp ? out[dst + i - bpp] : 0;
-      const up = r > 0 ? out[prev + i] : 0;
-      const upLeft = r > 0 && i >= bpp ? out[prev + i - bpp] : 0;
-      let add: number;
-      switch (type) {
-        case 0:
-          add = 0;
-          break;
-        case 1:
-          add = left;
-          break;
-        case 2:
-          add = up;
-          break;
-        case 3:
-          add = (left + up) >> 1;
-          break;
-        case 4: {
-          const p = left + up - upLeft;
-          const pa = Math.abs(p - left);
-          const pb = Math.abs(p - up);
-          const pc = Math.abs(p - upLeft);
-          add = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-          break;
-        }
-        default:
-          return undefined;
-      }
-      out[dst + i] = (data[src + i] + add) & 0xff;
-    }
-  }
-  return out;
 }

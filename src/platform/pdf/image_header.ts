@@ -1,5 +1,7 @@
 // Whether an image can be decoded exactly, per filter and colour space, and the facts needed to
-// decode it. Anything else (CMYK, 16-bit, JBIG2, CCITT, JPX, Lab, …) is left as it was.
+// decode it. Samples stored raw or under any chain of the general-purpose filters (Flate and LZW
+// with their predictors, RunLength, ASCII85, ASCIIHex) are decoded, as is a JPEG at the chain's
+// end. Anything else (CMYK, 16-bit, JBIG2, CCITT, JPX, Lab, …) is left as it was.
 import {
   PDFArray,
   type PDFContext,
@@ -12,7 +14,7 @@ import {
   PDFString,
 } from '@cantoo/pdf-lib';
 import { K } from './pdf_names';
-import { decodeStream } from './stream_data';
+import { decodeFilterSync, decodeStream, type FilterStep, SAMPLE_FILTERS } from './stream_data';
 
 export interface ColourSpace {
   channels: 1 | 3;
@@ -71,12 +73,23 @@ export function readColourSpace(
   return undefined;
 }
 
-function filterNames(context: PDFContext, dict: PDFDict): string[] | undefined {
+const DCT_NAMES = new Set(['DCTDecode', 'DCT']);
+
+/** The stream's filters in order, each with its parameters; undefined if they are malformed. */
+function filterSteps(context: PDFContext, dict: PDFDict): { name: string; parms?: PDFDict }[] | undefined {
   const filter = context.lookup(dict.get(K.Filter));
   if (filter === undefined) return [];
   const list = filter instanceof PDFArray ? filter.asArray().map((f) => context.lookup(f)) : [filter];
   const names = list.flatMap((f) => (f instanceof PDFName ? [f.decodeText()] : []));
-  return names.length === list.length ? names : undefined;
+  if (names.length !== list.length) return undefined;
+  const parms = context.lookup(dict.get(K.DecodeParms));
+  const parmsAt = (i: number): PDFDict | undefined => {
+    if (parms instanceof PDFArray) return context.lookupMaybe(parms.get(i), PDFDict) ?? undefined;
+    return i === 0 && parms instanceof PDFDict ? parms : undefined;
+  };
+  if (parms instanceof PDFArray && parms.size() !== names.length) return undefined;
+  if (parms instanceof PDFDict && names.length !== 1) return undefined;
+  return names.map((name, i) => ({ name, parms: parmsAt(i) }));
 }
 
 export function decodeParms(context: PDFContext, dict: PDFDict): PDFDict | undefined {
@@ -95,7 +108,12 @@ export interface ImageHeader {
   width: number;
   height: number;
   bpc: number;
-  filter: 'DCTDecode' | 'FlateDecode';
+  /** A JPEG once `steps` are undone, or the samples themselves. */
+  filter: 'DCTDecode' | 'samples';
+  /** The general-purpose filters to undo, in order (before the JPEG, for DCTDecode). */
+  steps: FilterStep[];
+  /** For a JPEG under other filters: its bytes, already freed of them. */
+  jpeg?: Uint8Array;
   /** /Decode values, each within 0–1 (or the index range for Indexed images). */
   decode?: number[];
 }
@@ -110,15 +128,23 @@ export function readImageHeader(
   const width = positiveInt(context, dict, K.Width);
   const height = positiveInt(context, dict, K.Height);
   const bpc = positiveInt(context, dict, K.BitsPerComponent);
-  const filters = filterNames(context, dict);
-  if (!width || !height || !bpc || filters?.length !== 1) return undefined;
+  const all = filterSteps(context, dict);
+  if (!width || !height || !bpc || !all) return undefined;
   if (dict.has(K.F) || dict.has(K.FFilter)) return undefined;
-  const filter = filters[0];
-  if (filter !== 'DCTDecode' && filter !== 'FlateDecode') return undefined;
+  const last = all[all.length - 1];
+  const isJpeg = last !== undefined && DCT_NAMES.has(last.name);
+  const steps = isJpeg ? all.slice(0, -1) : all;
+  if (!steps.every((step) => SAMPLE_FILTERS.has(step.name))) return undefined;
+  const filter = isJpeg ? 'DCTDecode' : 'samples';
   const { indexed, channels } = colour;
-  if (filter === 'DCTDecode') {
-    if (indexed || bpc !== 8 || decodeParms(context, dict)?.has(K.ColorTransform)) return undefined;
-    const frame = readJpegFrame(stream.contents);
+  let jpeg: Uint8Array | undefined;
+  if (isJpeg) {
+    if (indexed || bpc !== 8 || last.parms?.has(K.ColorTransform)) return undefined;
+    if (steps.length > 0) {
+      jpeg = decodeFilterSync(context, stream.contents, steps);
+      if (!jpeg) return undefined;
+    }
+    const frame = readJpegFrame(jpeg ?? stream.contents);
     if (frame?.precision !== 8 || frame.components !== channels) return undefined;
     if (frame.width !== width || frame.height !== height) return undefined;
   } else if (indexed ? ![1, 2, 4, 8].includes(bpc) : bpc !== 8) {
@@ -130,7 +156,7 @@ export function readImageHeader(
     // Within 0–1 the mapping is affine, so it can be applied after averaging.
     if (!indexed && !decode.every((v) => v >= 0 && v <= 1)) return undefined;
   }
-  return { width, height, bpc, filter, decode };
+  return { width, height, bpc, filter, steps, jpeg, decode };
 }
 
 interface JpegFrame {

@@ -99,7 +99,8 @@ describe('Node JPEG codec', () => {
     const full = await codec.decode(jpeg);
     const small = await codec.decode(jpeg, { width: 50, height: 25 });
     expect([small.width, small.height, small.data.length]).toEqual([50, 25, 50 * 25 * 4]);
-    expect(maxDifference(small.data, areaDownsample(full.data, 200, 100, 4, 3, 50, 25))).toBe(0);
+    // Decoded at 1/4 in the DCT domain, then averaged: within a few levels of averaging the full picture.
+    expect(maxDifference(small.data, areaDownsample(full.data, 200, 100, 4, 3, 50, 25))).toBeLessThanOrEqual(2);
     // never enlarged
     expect((await codec.decode(jpeg, { width: 400, height: 400 })).width).toBe(200);
   });

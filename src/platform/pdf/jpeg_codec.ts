@@ -2,6 +2,7 @@
 // to the codec explicitly, so nothing is fetched from elsewhere at run time.
 import decodeJpeg, { init as initDecoder } from '@jsquash/jpeg/decode.js';
 import encodeJpeg, { init as initEncoder } from '@jsquash/jpeg/encode.js';
+import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface DecodedJpeg {
   /** RGBA, 4 bytes a pixel; greyscale JPEGs come out with R = G = B. */
@@ -59,6 +60,28 @@ export function encodeOptions(quality: number, options: JpegEncodeOptions) {
     progressive: false,
     baseline: true,
   };
+}
+
+/**
+ * A baseline JPEG wanted at half its size or less is decoded straight at 1/2, 1/4 or 1/8 in the
+ * DCT domain and only then area-averaged to `size`: it never exists at full size. Undefined
+ * where that does not apply (or the data is damaged): the caller decodes at full size.
+ * Self-contained like areaDownsample, for the same reason.
+ */
+export function decodeReduced(
+  bytes: Uint8Array,
+  size: JpegSize | undefined,
+  scaled: typeof decodeJpegScaled = decodeJpegScaled,
+  shrink: typeof reduce = reduce,
+): DecodedJpeg | undefined {
+  if (!size) return undefined;
+  let image: { data: Uint8ClampedArray; width: number; height: number } | undefined;
+  try {
+    image = scaled(bytes, size);
+  } catch {
+    return undefined;
+  }
+  return image && shrink(image.data, image.width, image.height, size);
 }
 
 /**
@@ -247,18 +270,26 @@ function toImageData(rgba: Uint8ClampedArray, width: number, height: number): Im
 
 /** A codec running mozjpeg on the calling thread, once `load` has given it the compiled wasm. */
 export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec {
-  let ready: Promise<void> | undefined;
-  const init = (): Promise<void> => {
-    ready ??= load().then(async ({ decoder, encoder }) => {
-      await initDecoder(decoder);
-      await initEncoder(encoder);
-    });
-    return ready;
+  // Each module is started on its first use: a worker that only encodes never holds a decoder's heap.
+  let modules: Promise<WasmModules> | undefined;
+  let decoderReady: Promise<void> | undefined;
+  let encoderReady: Promise<void> | undefined;
+  const decoderInit = (): Promise<void> => {
+    modules ??= load();
+    decoderReady ??= modules.then(({ decoder }) => initDecoder(decoder));
+    return decoderReady;
+  };
+  const encoderInit = (): Promise<void> => {
+    modules ??= load();
+    encoderReady ??= modules.then(({ encoder }) => initEncoder(encoder));
+    return encoderReady;
   };
   return {
     concurrency: 1,
     async decode(bytes, size) {
-      await init();
+      const reduced = decodeReduced(bytes, size);
+      if (reduced) return reduced;
+      await decoderInit();
       let image: ImageData;
       try {
         image = await decodeJpeg(copyToArrayBuffer(bytes));
@@ -268,7 +299,7 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
       return reduce(image.data, image.width, image.height, size);
     },
     async encode(rgba, width, height, quality, options = {}) {
-      await init();
+      await encoderInit();
       const out = await encodeJpeg(toImageData(rgba, width, height), encodeOptions(quality, options));
       return new Uint8Array(out);
     },

@@ -1,6 +1,15 @@
 // The JPEG codec for Node (tests and benchmarks): the wasm files are read from node_modules, and
 // decoding can be spread over worker threads. Kept apart so the browser build never sees node: modules.
-import { areaDownsample, createWasmJpegCodec, encodeOptions, type JpegCodec, reduce } from './jpeg_codec';
+import {
+  areaDownsample,
+  createWasmJpegCodec,
+  decodeReduced,
+  encodeOptions,
+  type JpegCodec,
+  reduce,
+} from './jpeg_codec';
+import { LARGE_ENCODE } from './jpeg_codec_pool';
+import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface NodeJpegCodecOptions {
   /** Worker threads to spread decoding and encoding over; 0 (the default) runs on the calling thread. */
@@ -36,27 +45,38 @@ async function nodeCodecPaths() {
 
 // Plain JavaScript, so the threads need no TypeScript loader: they import the
 // codec's own modules by URL and answer one request at a time.
+// `__name` stands in for the helper a transpiler may wrap nested functions in to keep their names.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const __name = (target) => target;
 const areaDownsample = ${areaDownsample.toString()};
 const reduce = ${reduce.toString()};
+const decodeJpegScaled = ${decodeJpegScaled.toString()};
+const decodeReduced = ${decodeReduced.toString()};
 const { readFileSync } = require('node:fs');
-const ready = (async () => {
+// Each module is started on its first use: a thread that only encodes never holds a decoder's heap.
+let decoder;
+let encoder;
+const decoderReady = () => (decoder ??= (async () => {
   const dec = await import(workerData.decodeModule);
-  const enc = await import(workerData.encodeModule);
   await dec.init(new WebAssembly.Module(readFileSync(workerData.decoderWasm)));
+  return dec.default;
+})());
+const encoderReady = () => (encoder ??= (async () => {
+  const enc = await import(workerData.encodeModule);
   await enc.init(new WebAssembly.Module(readFileSync(workerData.encoderWasm)));
-  return { decode: dec.default, encode: enc.default };
-})();
+  return enc.default;
+})());
 parentPort.on('message', async (job) => {
   try {
-    const codec = await ready;
     if (job.op === 'decode') {
-      const image = await codec.decode(job.bytes.buffer);
-      const { data, width, height } = reduce(image.data, image.width, image.height, job.size, areaDownsample);
+      const reduced = decodeReduced(job.bytes, job.size, decodeJpegScaled, (d, w, h, s) => reduce(d, w, h, s, areaDownsample));
+      const image = reduced ?? (await (await decoderReady())(job.bytes.buffer));
+      const { data, width, height } = reduced ?? reduce(image.data, image.width, image.height, job.size, areaDownsample);
       parentPort.postMessage({ id: job.id, data, width, height }, [data.buffer]);
     } else {
-      const out = await codec.encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
+      const encode = await encoderReady();
+      const out = await encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
       parentPort.postMessage({ id: job.id, bytes: new Uint8Array(out) }, [out]);
     }
   } catch (error) {
@@ -109,9 +129,11 @@ function createThreadPoolCodec(threads: number): JpegCodec {
     pool ??= start();
     const threadsNow = await pool;
     // Decodes from the first thread, encodes from the last, as the browser pool does: each
-    // thread's wasm heaps grow only for the work it is given.
+    // thread's wasm heaps grow only for the work it is given, and large pictures are encoded by
+    // the last thread alone, so that one encoder heap, not several, grows to their size.
     const order = message.op === 'decode' ? threadsNow : [...threadsNow].reverse();
-    const thread = order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
+    const large = message.op === 'encode' && (message.rgba as Uint8ClampedArray).length > LARGE_ENCODE;
+    const thread = large ? order[0]! : order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
     const id = nextId++;
     return new Promise<ThreadReply>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });

@@ -9,6 +9,7 @@ import {
   type CodecRequest,
   type CodecWorkerEvents,
   createJpegCodecPool,
+  LARGE_ENCODE,
   type StartCodecWorker,
 } from './jpeg_codec_pool';
 
@@ -163,5 +164,29 @@ describe('JPEG codec pool', () => {
       await pool.encode(image.data, image.width, image.height, 50);
     }
     expect(handled).toEqual(['decode 0', 'encode 1', 'decode 0', 'encode 1', 'decode 0', 'encode 1']);
+  });
+
+  it('encodes large pictures on one worker, however many arrive at once, and small ones side by side', async () => {
+    const handled: string[] = [];
+    const { start } = portWorkers(createNodeJpegCodec());
+    let workers = 0;
+    const tagged: StartCodecWorker = (events) => {
+      const worker = start(events);
+      const index = workers++;
+      return {
+        ...worker,
+        post: (request, transfer) => {
+          if (request.op === 'encode') handled.push(`${request.width} ${index}`);
+          worker.post(request, transfer);
+        },
+      };
+    };
+    const pool = createJpegCodecPool(4, tagged);
+    const side = Math.ceil(Math.sqrt(LARGE_ENCODE / 4)) + 1;
+    await Promise.all([0, 1, 2].map(() => pool.encode(texture(side, side), side, side, 50)));
+    await Promise.all([0, 1, 2].map(() => pool.encode(texture(64, 64), 64, 64, 50)));
+    const on = (width: number) => new Set(handled.filter((h) => h.startsWith(`${width} `)));
+    expect(on(side).size).toBe(1);
+    expect(on(64).size).toBe(3);
   });
 });

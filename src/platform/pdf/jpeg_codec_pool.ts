@@ -9,6 +9,9 @@ import {
   type JpegSize,
 } from './jpeg_codec';
 
+/** RGBA bytes above which a picture is encoded by the one worker kept for large pictures (a 1.3 MP picture and up). */
+export const LARGE_ENCODE = 5 << 20;
+
 export type CodecRequest =
   | { id: number; op: 'decode'; bytes: Uint8Array; size?: JpegSize }
   | {
@@ -174,7 +177,14 @@ export function createJpegCodecPool(
   // second worker rather than share the first: a large image decoded while the one before it is
   // encoded then grows one worker's decoder and another's encoder, not both in each (a wasm
   // heap never shrinks while its worker runs).
-  const pick = (op: 'decode' | 'encode'): Slot => {
+  // Large pictures are all encoded by one worker, so that one encoder heap, not several, grows
+  // to their size; encodes run side by side only for smaller ones.
+  let largeEncoder: Slot | undefined;
+  const pick = (op: 'decode' | 'encode', large = false): Slot => {
+    if (large) {
+      if (!largeEncoder || !slots.includes(largeEncoder)) largeEncoder = pick('encode');
+      return largeEncoder;
+    }
     if (op === 'encode' && slots.length === 1 && limit > 1) return open();
     const order = op === 'decode' ? slots : [...slots].reverse();
     const idle = order.find((slot) => slot.pending.size === 0);
@@ -183,13 +193,17 @@ export function createJpegCodecPool(
     return order.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
   };
 
-  const run = (op: 'decode' | 'encode', pack: (id: number) => Packed<CodecRequest>): Promise<CodecReply> =>
+  const run = (
+    op: 'decode' | 'encode',
+    pack: (id: number) => Packed<CodecRequest>,
+    large = false,
+  ): Promise<CodecReply> =>
     new Promise<CodecReply>((resolve, reject) => {
       clearTimeout(idleTimer);
       idleTimer = undefined;
       const id = nextId++;
       const { message, transfer } = pack(id);
-      const slot = pick(op);
+      const slot = pick(op, large);
       slot.pending.set(id, { resolve, reject });
       try {
         slot.worker.post(message, transfer);
@@ -207,7 +221,11 @@ export function createJpegCodecPool(
       return reply.image;
     },
     async encode(rgba, width, height, quality, encodeOptions = {}) {
-      const reply = await run('encode', (id) => packEncode(id, rgba, width, height, quality, encodeOptions));
+      const reply = await run(
+        'encode',
+        (id) => packEncode(id, rgba, width, height, quality, encodeOptions),
+        rgba.length > LARGE_ENCODE,
+      );
       if (!('op' in reply) || reply.op !== 'encode') throw new Error('JPEG could not be encoded');
       return reply.bytes;
     },

@@ -373,7 +373,7 @@ describe('_DocmentViewScreenState save and share', () => {
       ['/tmp/a.jpg', await jpeg(20, 30)],
       ['/tmp/b.jpg', await jpeg(30, 20)],
     ]);
-    state.setShowShareOptions(true);
+    state.shareChoice.setShowShareOptions(true);
     const trace = traceCalls();
     await state.compressPDF();
     expect(trace.filter((t) => !t.startsWith('write /tmp/compress'))).toEqual([
@@ -384,7 +384,7 @@ describe('_DocmentViewScreenState save and share', () => {
       'compress /tmp/document.pdf to /tmp/compress_document.pdf at 50',
       'share /tmp/compress_document.pdf as application/pdf',
     ]);
-    expect(state.showShareOptions).toBe(true);
+    expect(state.shareChoice.showShareOptions).toBe(true);
   });
 
   it('"Compress Size" ends quietly when the compressor fails, sharing nothing', async () => {

@@ -27,7 +27,8 @@ import { FileImage } from '../widgets/file_image';
 import { Glyphs, SystemIcon } from '../widgets/icon';
 import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
-import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { ShareChoiceBar } from '../widgets/share_choice';
+import { ShareChoiceState } from '../widgets/share_choice_state';
 
 /** The fan-out menu's arc: from just below the left to just left of straight up. */
 export const documentMenuArc: FanOutArc = { radius: 100, startAngle: 1.05 * Math.PI, endAngle: 1.45 * Math.PI };
@@ -266,7 +267,7 @@ export interface WrittenFile {
 
 export class _DocmentViewScreenState {
   readonly scrollController = new ScrollController();
-  showShareOptions = false;
+  readonly shareChoice: ShareChoiceState;
   /** The PDF for Save is being made: Save shows a spinner and takes no second tap. */
   saving = false;
 
@@ -275,15 +276,17 @@ export class _DocmentViewScreenState {
     private readonly page: PageLife = pageLifeOf(undefined),
   ) {
     makeObservable<_DocmentViewScreenState, 'setSaving'>(this, {
-      showShareOptions: observable,
       saving: observable,
-      setShowShareOptions: action,
       setSaving: action,
     });
-  }
-
-  setShowShareOptions(value: boolean): void {
-    this.showShareOptions = value;
+    this.shareChoice = new ShareChoiceState(
+      {
+        pdf: async () => (await this.createFile()).path,
+        compressedPath: (temporary) => `${temporary}/${WorkingFiles.compressed}`,
+        onPdfFailure: (error) => this.tellFailure(error),
+      },
+      page,
+    );
   }
 
   private setSaving(value: boolean): void {
@@ -338,34 +341,14 @@ export class _DocmentViewScreenState {
     this.page.ifTop(() => void fileNameDialog('PDF', path, 'document'));
   }
 
-  async originalSize(): Promise<void> {
-    let file: WrittenFile;
-    try {
-      file = await this.createFile();
-    } catch (e) {
-      this.tellFailure(e);
-      return;
-    }
-    if (this.page.isGone) return;
-    await sharePdfFile(file.path);
+  /** "Original Size": the PDF rebuilt from the pages, shared as it is. */
+  originalSize(): Promise<void> {
+    return this.shareChoice.shareOriginal();
   }
 
-  async compressPDF(): Promise<void> {
-    let file: WrittenFile;
-    let compressed: string;
-    try {
-      compressed = await workingFilePath(WorkingFiles.compressed);
-      file = await this.createFile();
-    } catch (e) {
-      this.tellFailure(e);
-      return;
-    }
-    if (this.page.isGone) return;
-    try {
-      await compressAndSharePdf(file.path, compressed);
-    } catch {
-      // Sharing a compressed copy fails quietly: the screen stays as it was.
-    }
+  /** "Compress Size": the PDF rebuilt from the pages, shared as its compressed copy. */
+  compressPDF(): Promise<void> {
+    return this.shareChoice.shareCompressed();
   }
 
   /** A picture that cannot be read, or a file that cannot be written: said in a toast, never silently. */
@@ -403,14 +386,7 @@ export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: 
           }
         />
       }
-      bottom={
-        <ShareChoiceBar
-          showShareOptions={state.showShareOptions}
-          onToggle={(value) => state.setShowShareOptions(value)}
-          onOriginalSize={() => void state.originalSize()}
-          onCompressSize={() => void state.compressPDF()}
-        />
-      }
+      bottom={<ShareChoiceBar choice={state.shareChoice} />}
     >
       <DraggableScrollbar
         controller={state.scrollController}

@@ -21,7 +21,7 @@ import { FileImage } from '../widgets/file_image';
 import { Glyphs, Icon, SystemIcon } from '../widgets/icon';
 import { IonSpinner } from '../widgets/ionic';
 import { AppBar, Screen } from '../widgets/screen';
-import { sharePdfFile } from '../widgets/share_choice';
+import { sharePdfFile } from '../widgets/share_choice_state';
 
 /** The card guide over the camera picture: margin, width over height, shade (ARGB). */
 const cardOverlay = { frameMargin: 35.0, aspectRatio: 1.4, shadeColor: 0x55000000 } as const;

@@ -102,7 +102,7 @@ export class _PdfViewerScreenState extends PdfViewerState {
     path: string,
     private readonly page: PageLife,
   ) {
-    super(path);
+    super(path, page);
   }
 
   protected compressedName(): string {

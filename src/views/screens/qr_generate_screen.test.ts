@@ -215,10 +215,10 @@ describe('QrViewScreen', () => {
     const capture = heldCapture(png);
     capture.release();
     const state = new _QrViewScreenState('code', capture.controller);
-    state.setShowShareOptions(true);
+    state.shareChoice.setShowShareOptions(true);
     fake.pdfCompressor.failWith = new Error('broken');
     await expect(state.compressPDF()).resolves.toBeUndefined();
     expect(fake.share.files).toEqual([]);
-    expect(state.showShareOptions).toBe(true);
+    expect(state.shareChoice.showShareOptions).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { makeAutoObservable, makeObservable, observable, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
@@ -10,13 +10,14 @@ import { type QrSymbol, QrTooLongError } from '../../platform/qr/encoder';
 import { paintQrSymbol } from '../../platform/qr_renderer';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { showToast, WorkingFiles, workingFilePath } from '../../utils/helpers';
+import { showToast, WorkingFiles } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { BannerAds } from '../widgets/banner_ads';
 import { CapturedPictureState, SaveChoiceActions } from '../widgets/captured_picture';
 import { AppBar, Screen } from '../widgets/screen';
-import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { ShareChoiceBar } from '../widgets/share_choice';
+import { ShareChoiceState } from '../widgets/share_choice_state';
 import { TextPanel } from '../widgets/text_panel';
 
 /** The text of an input field, held outside the field so the screen's logic can read it. */
@@ -116,8 +117,8 @@ export function qrPixelRatio(modules: number, devicePixelRatio: number): number 
 }
 
 export class _QrViewScreenState extends CapturedPictureState {
-  showShareOptions = false;
   readonly symbol: QrSymbol;
+  readonly shareChoice: ShareChoiceState;
 
   constructor(
     readonly qrData: string,
@@ -135,32 +136,21 @@ export class _QrViewScreenState extends CapturedPictureState {
       page,
     );
     this.symbol = symbol;
-    makeObservable(this, { showShareOptions: observable });
+    // The PDF is made from the captured code each time; a capture that yields nothing shares nothing.
+    this.shareChoice = new ShareChoiceState(
+      { pdf: () => this.createPdf(), compressedPath: (temporary) => `${temporary}/${WorkingFiles.compressed}` },
+      page,
+    );
   }
 
-  /** Makes the PDF first; nothing is shared when it or the compression fails. */
-  async compressPDF(): Promise<void> {
-    try {
-      const input = await this.createPdf();
-      if (input === undefined) return;
-      const output = await workingFilePath(WorkingFiles.compressed);
-      await compressAndSharePdf(input, output);
-    } catch {
-      // Dropped: the share choice stays as it was.
-    }
+  /** "Compress Size": nothing is shared when the PDF or its compressed copy cannot be made. */
+  compressPDF(): Promise<void> {
+    return this.shareChoice.shareCompressed();
   }
 
   /** "Original Size": nothing happens when no PDF could be made. */
-  async shareOriginal(): Promise<void> {
-    const pdf = await this.createPdf();
-    if (pdf === undefined) return;
-    await sharePdfFile(pdf);
-  }
-
-  setShowShareOptions(value: boolean): void {
-    runInAction(() => {
-      this.showShareOptions = value;
-    });
+  shareOriginal(): Promise<void> {
+    return this.shareChoice.shareOriginal();
   }
 }
 
@@ -177,13 +167,7 @@ export const QrViewScreen = observer(function QrViewScreen({ qrData }: { qrData:
       bottom={
         <>
           <BannerAds />
-          <ShareChoiceBar
-            showShareOptions={state.showShareOptions}
-            onToggle={(value) => state.setShowShareOptions(value)}
-            onOriginalSize={() => void state.shareOriginal().catch(() => undefined)}
-            onCompressSize={() => void state.compressPDF()}
-            compressCaptionSize={AppSizes.size16}
-          />
+          <ShareChoiceBar choice={state.shareChoice} compressCaptionSize={AppSizes.size16} />
         </>
       }
     >

@@ -112,7 +112,7 @@ describe('saved-PDF viewer', () => {
     const state = new _PdfViewerScreenState(record);
     expect(state.pdfController.pageCount).toBe(0);
     expect(state.pdfController.currentPage).toBe(1);
-    expect(state.showShareOptions).toBe(false);
+    expect(state.shareChoice.showShareOptions).toBe(false);
     await waitUntil(() => !state.pdfController.loading);
     expect(state.pdfController.pageCount).toBe(3);
     expect(state.pdfController.error).toBeUndefined();
@@ -143,11 +143,11 @@ describe('saved-PDF viewer', () => {
     const record = saved('Invoice', 'pdf');
     await fake.files.writeBytes(record.path, pdfWithPages(1));
     const state = new _PdfViewerScreenState(record);
-    state.setShowShareOptions(true);
+    state.shareChoice.setShowShareOptions(true);
     await state.sharePDF();
     expect(fake.share.files).toEqual([[{ path: record.path, mimeType: 'application/pdf' }]]);
     expect(fake.pdfCompressor.calls).toEqual([]);
-    expect(state.showShareOptions).toBe(true);
+    expect(state.shareChoice.showShareOptions).toBe(true);
   });
 
   it('compresses into the temporary folder under the record\u2019s name and shares that copy', async () => {
@@ -173,7 +173,7 @@ describe('saved-PDF viewer', () => {
     const record = saved('Invoice', 'pdf');
     await fake.files.writeBytes(record.path, pdfWithPages(1));
     const state = new _PdfViewerScreenState(record);
-    state.setShowShareOptions(true);
+    state.shareChoice.setShowShareOptions(true);
     fake.pdfCompressor.failWith = new Error('engine failed');
     await expect(state.shareCompressPDF()).resolves.toBeUndefined();
     fake.share.shareFiles = async () => {
@@ -182,7 +182,7 @@ describe('saved-PDF viewer', () => {
     await expect(state.sharePDF()).resolves.toBeUndefined();
     expect(fake.share.files).toEqual([]);
     expect(fake.toasts.shown).toEqual([]);
-    expect(state.showShareOptions).toBe(true);
+    expect(state.shareChoice.showShareOptions).toBe(true);
   });
 
   it('keeps a compressed name from leaving the temporary folder', async () => {

@@ -8,6 +8,7 @@ import { shownName } from '../../platform/bidi';
 import { mimeTypeOf } from '../../platform/files';
 import { tr } from '../../services/localization_service';
 import { showToast } from '../../utils/helpers';
+import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { ActionBar } from '../widgets/action_bar';
 import { BannerAds } from '../widgets/banner_ads';
 import { Glyphs } from '../widgets/icon';
@@ -180,8 +181,11 @@ export const TextViewerScreen = observer(function TextViewerScreen({ record }: {
 
 /** The saved file's viewer: its compressed copy is named after the record, without the timestamp of the stored name. */
 export class _PdfViewerScreenState extends PdfViewerState {
-  constructor(readonly record: FileRecord) {
-    super(record.path);
+  constructor(
+    readonly record: FileRecord,
+    page: PageLife = pageLifeOf(undefined),
+  ) {
+    super(record.path, page);
   }
 
   protected compressedName(): string {
@@ -190,6 +194,7 @@ export class _PdfViewerScreenState extends PdfViewerState {
 }
 
 export const PdfViewerScreen = observer(function PdfViewerScreen({ record }: { record: FileRecord }) {
-  const [state] = useState(() => new _PdfViewerScreenState(record));
+  const page = usePageLife();
+  const [state] = useState(() => new _PdfViewerScreenState(record, page));
   return <PdfViewer state={state} indicatorSize={22} />;
 });

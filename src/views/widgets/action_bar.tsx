@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { type Glyph, Icon } from './icon';
-import { IonRippleEffect } from './ionic';
+import { IonRippleEffect, IonSpinner } from './ionic';
 
 export interface BarAction {
   glyph: Glyph;
@@ -11,6 +11,8 @@ export interface BarAction {
   /** Accessible name for an icon-only action. */
   ariaLabel?: string;
   labelSize?: number;
+  /** Its work is under way: a spinner stands in its place, named by its caption, and taps do nothing. */
+  busy?: boolean;
   onTap: () => void;
 }
 
@@ -32,12 +34,23 @@ export function ActionBar({
           key={i}
           type="button"
           className="action-bar-item ion-activatable"
-          aria-label={a.label === undefined ? a.ariaLabel : undefined}
-          onClick={a.onTap}
+          aria-label={a.label === undefined || a.busy ? (a.label ?? a.ariaLabel) : undefined}
+          aria-busy={a.busy || undefined}
+          onClick={a.busy ? undefined : a.onTap}
         >
-          <Icon glyph={a.glyph} size={24} color="#fff" />
+          {a.busy ? (
+            <IonSpinner name="circular" className="action-bar-spinner" style={{ color: '#fff' }} />
+          ) : (
+            <Icon glyph={a.glyph} size={24} color="#fff" />
+          )}
           {a.label !== undefined && (
-            <span style={textCss(AppStyles.heading, { opacity: 0.7, fontSize: a.labelSize ?? AppSizes.size14 })}>
+            // Kept, unseen, while busy: the bar keeps its layout.
+            <span
+              style={{
+                ...textCss(AppStyles.heading, { opacity: 0.7, fontSize: a.labelSize ?? AppSizes.size14 }),
+                visibility: a.busy ? 'hidden' : undefined,
+              }}
+            >
               {a.label}
             </span>
           )}

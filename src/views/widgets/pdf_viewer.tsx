@@ -1,49 +1,45 @@
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { platform } from '../../platform';
 import { tr } from '../../services/localization_service';
-import { workingFilePath } from '../../utils/helpers';
+import type { PageLife } from '../page_life';
 import { BannerAds } from './banner_ads';
 import { SystemIcon } from './icon';
 import { PdfView } from './pdf_view';
 import { PdfViewController } from './pdf_view_controller';
 import { AppBar, IconAction, Screen } from './screen';
-import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from './share_choice';
+import { ShareChoiceBar } from './share_choice';
+import { ShareChoiceState } from './share_choice_state';
 
 /**
  * What both PDF viewer screens hold (the saved file's and the merge result's): the zoomable
- * page view's controller, opened on the file at `path` at once, and the share choice's flag.
+ * page view's controller, opened on the file at `path` at once, and the share choice, which
+ * shares that file as it is or compressed.
  */
 export abstract class PdfViewerState {
   readonly pdfController = new PdfViewController();
-  showShareOptions = false;
+  readonly shareChoice: ShareChoiceState;
 
-  constructor(readonly path: string) {
-    makeObservable(this, { showShareOptions: observable, setShowShareOptions: action });
+  constructor(
+    readonly path: string,
+    page: PageLife,
+  ) {
+    this.shareChoice = new ShareChoiceState(
+      { pdf: async () => path, compressedPath: (temporary) => `${temporary}/${this.compressedName()}` },
+      page,
+    );
     void this.pdfController.open(() => platform().files.readBytes(path));
   }
 
-  setShowShareOptions(value: boolean): void {
-    this.showShareOptions = value;
+  /** "Original Size": failures are silent and leave the share choice as it is. */
+  sharePDF(): Promise<void> {
+    return this.shareChoice.shareOriginal();
   }
 
-  /** Failures are silent and leave the share choice as it is. */
-  async sharePDF(): Promise<void> {
-    try {
-      await sharePdfFile(this.path);
-    } catch {
-      // Nothing is shown.
-    }
-  }
-
-  async shareCompressPDF(): Promise<void> {
-    try {
-      await compressAndSharePdf(this.path, await workingFilePath(this.compressedName()));
-    } catch {
-      // Nothing is shown.
-    }
+  /** "Compress Size". */
+  shareCompressPDF(): Promise<void> {
+    return this.shareChoice.shareCompressed();
   }
 
   /** The working file "Compress Size" writes the compressed copy to. */
@@ -97,12 +93,7 @@ export const PdfViewer = observer(function PdfViewer({
       bottom={
         <>
           <BannerAds />
-          <ShareChoiceBar
-            showShareOptions={state.showShareOptions}
-            onToggle={(value) => state.setShowShareOptions(value)}
-            onOriginalSize={() => void state.sharePDF()}
-            onCompressSize={() => void state.shareCompressPDF()}
-          />
+          <ShareChoiceBar choice={state.shareChoice} />
         </>
       }
     >
