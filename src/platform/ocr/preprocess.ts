@@ -48,7 +48,7 @@ export function flattenLighting(image: GreyImage): GreyImage {
  * The angle in degrees (within ±`maxDegrees`) by which the lines of text are turned, clockwise
  * positive: the angle at which the ink's row profile is sharpest.
  */
-export function estimateSkew(image: GreyImage, maxDegrees = 4, inkBelow = 160): number {
+export function estimateSkew(image: GreyImage, maxDegrees = 6, inkBelow = 160): number {
   const { width, height, data } = image;
   // At most about 60 000 ink points, taken on a regular grid.
   let ink = 0;
