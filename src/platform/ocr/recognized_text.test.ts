@@ -93,13 +93,45 @@ describe('fromTesseractBlocks', () => {
     expect(fromTesseractBlocks(blocks, asIs)).toEqual({ blocks: [], width: 800, height: 600 });
   });
 
-  it('drops blank and unsure words but keeps the sure words of their line', () => {
-    const read = fromTesseractBlocks(
-      [block([[' ', 'ok', ['~', 20], ['sure', MIN_WORD_CONFIDENCE]]]), block([[['jx', 3]]])],
-      asIs,
-    );
-    expect(assembleText(read)).toBe(' ok sure\n');
-    expect(read.blocks).toHaveLength(1);
+  it.each<[string, Word[][], string]>([
+    [
+      'unsure words of an unsure line go, its sure words stay',
+      [[' ', ['ok', 70], ['~', 20], ['sure', MIN_WORD_CONFIDENCE], ['jx', 3]]],
+      ' ok sure\n',
+    ],
+    [
+      'an unsure word of a sure line stays when it holds a letter or a digit, not when it is a mere sign',
+      [
+        [
+          ['Où', 96],
+          ['que', 97],
+          ['tu', 92],
+          ["n'oublie", 31],
+          ['©', 20],
+          ['pas', 97],
+          ['7', 12],
+        ],
+      ],
+      " Où que tu n'oublie pas 7\n",
+    ],
+    [
+      'a sure line does not vouch for the unsure line under it',
+      [
+        [
+          ['Après', 96],
+          ['la', 96],
+          ['réunion,', 96],
+        ],
+        [
+          ['iil', 30],
+          ['Wz', 12],
+          ['chacun', 90],
+        ],
+      ],
+      ' Après la réunion,\n chacun\n',
+    ],
+  ])('%s', (_, lines, text) => {
+    expect(assembleText(fromTesseractBlocks([block(lines)], asIs))).toBe(text);
   });
 });
 

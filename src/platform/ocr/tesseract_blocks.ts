@@ -23,6 +23,12 @@ export interface TesseractBlock {
  * at most, while printed words, even blurred or badly lit, come out well above.
  */
 export const MIN_WORD_CONFIDENCE = 45;
+/**
+ * A line whose words are this sure (their median) is printed text: its unsure words are kept too
+ * when they hold a letter or a digit. The engine is unsure of real words where its two languages
+ * disagree (an apostrophe, an accent), and a word left out costs more than one misread.
+ */
+export const SURE_LINE_CONFIDENCE = 80;
 
 /** Where the picture read stands in the picture upright (see `PictureFrame`). */
 export interface Placement {
@@ -33,9 +39,10 @@ export interface Placement {
 
 /**
  * Tesseract's blocks as blocks of lines of words, in its reading order; its paragraphs are
- * joined into their block. Words without any visible character or below `MIN_WORD_CONFIDENCE`
- * are dropped, and so are lines and blocks left without words, so a picture without text gives
- * no block. Boxes are given in the upright picture through `placement`.
+ * joined into their block. Words without any visible character are dropped, and so are words
+ * below `MIN_WORD_CONFIDENCE` unless they stand in a sure line (`SURE_LINE_CONFIDENCE`); lines
+ * and blocks left without words go too, so a picture without text gives no block. Boxes are
+ * given in the upright picture through `placement`.
  */
 export function fromTesseractBlocks(
   blocks: readonly TesseractBlock[] | null | undefined,
@@ -47,10 +54,13 @@ export function fromTesseractBlocks(
     const lines: TextLine[] = [];
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
+        const sure =
+          median(line.words.filter((w) => w.text.trim() !== '').map((w) => w.confidence)) >= SURE_LINE_CONFIDENCE;
         const elements: TextElement[] = [];
         for (const word of line.words) {
           const text = word.text.trim();
-          if (text === '' || word.confidence < minConfidence) continue;
+          if (text === '') continue;
+          if (word.confidence < minConfidence && !(sure && /[\p{L}\p{N}]/u.test(text))) continue;
           elements.push({ text, box: placement.toPicture(word.bbox), confidence: word.confidence });
         }
         if (elements.length > 0) lines.push({ elements, box: unionBox(elements.map((e) => e.box)) });
@@ -59,4 +69,11 @@ export function fromTesseractBlocks(
     if (lines.length > 0) result.push({ lines, box: unionBox(lines.map((l) => l.box)) });
   }
   return { blocks: result, width: placement.width, height: placement.height };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
