@@ -7,7 +7,7 @@ import { surveyText, type TextSurvey } from './text_survey';
 const MIN_SKEW_DEGREES = 0.3;
 
 /** The survey's look at the picture is at most this many pixels: enough to see letters, quick at any size. */
-export const SURVEY_PIXELS = 4_000_000;
+export const SURVEY_PIXELS = 2_000_000;
 /**
  * The height of the letters the recogniser is given, in pixels (the median mark, see
  * `surveyText`): larger text is scaled down to it, since the engine reads it no better and every

@@ -125,7 +125,13 @@ describe('workingScale', () => {
       (s) => Math.abs((s * 30) / surveyScale(8000, 6000) - WORKING_LETTER_HEIGHT) < 0.01,
     ],
     ['small text is not enlarged', 1200, 900, 9, (s) => s === 1],
-    ['a picture at the working height stays as it is', 2000, 1500, WORKING_LETTER_HEIGHT, (s) => s === 1],
+    [
+      'a 3 MP picture with letters at the working height stays as it is',
+      2000,
+      1500,
+      WORKING_LETTER_HEIGHT * surveyScale(2000, 1500),
+      (s) => Math.abs(s - 1) < 1e-9,
+    ],
     ['very small letters on a 48 MP photo: at most the pixel limit', 8000, 6000, 2, (s) => s * s * 48e6 <= 24e6 + 1],
   ])('%s', (_, width, height, letters, check) => {
     expect(check(workingScale(width, height, survey(letters), surveyScale(width, height)))).toBe(true);
