@@ -16,7 +16,7 @@ import { encodePgm } from '../src/platform/ocr/grey_image';
 import { type PrepareStep, preparePicture } from '../src/platform/ocr/prepare';
 import { assembleText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
-import { appWorker, decodeUpright, modelFolder, recogniseLikeTheApp } from './ocr_app';
+import { appWorker, decodeUpright, modelFolder, prepareDecoded, recogniseLikeTheApp } from './ocr_app';
 import { makePages, type PageKind, type PagePicture } from './ocr_pages';
 import { makePictures, type PictureKind, type TextPicture } from './ocr_pictures';
 import { add, type Errors, noErrors, score } from './ocr_score';
@@ -108,6 +108,42 @@ printGoals(ours, oursPages, command ? theirs : undefined, command ? theirsPages 
   console.log(
     `French model on English pages (columns, photo): eng ${a.ms.toFixed(0)} ms, CER ${percent(a.cer)}; eng+fra ${b.ms.toFixed(0)} ms, CER ${percent(b.cer)} (${(b.ms / a.ms).toFixed(2)} × the time)`,
   );
+}
+
+// Large photos: one 12 MP photo of a page, the same enlarged to 48 MP, and the same page at the
+// resolution its text is read at (what the working scale should make them cost).
+{
+  const photo = pages.find((p) => p.kind === 'photo-12mp');
+  if (photo) {
+    const { default: sharp } = await import('sharp');
+    const w = await appWorker(langPath);
+    const prepared = await prepareDecoded(await decodeUpright(photo.bytes));
+    const scale = 'frame' in prepared ? prepared.frame.scale : 1;
+    const sizes: [string, Buffer][] = [
+      ['12 MP', photo.bytes],
+      [
+        '48 MP',
+        await sharp(photo.bytes)
+          .resize(photo.width * 2, photo.height * 2)
+          .jpeg({ quality: 85 })
+          .toBuffer(),
+      ],
+      [
+        `at working scale (${scale.toFixed(2)})`,
+        await sharp(photo.bytes)
+          .resize(Math.round(photo.width * scale), Math.round(photo.height * scale))
+          .jpeg({ quality: 92 })
+          .toBuffer(),
+      ],
+    ];
+    await appRead(w, { ...photo, bytes: sizes[2]![1] });
+    console.log('\nOne photographed page at three sizes (app road, ms from the file to the text):');
+    for (const [label, bytes] of sizes) {
+      const read = await appRead(w, { ...photo, bytes });
+      console.log(`${label.padEnd(26)}${read.ms.toFixed(0).padStart(7)} ms   CER ${percent(cerOf(read))}`);
+    }
+    await w.terminate();
+  }
 }
 
 // Each step's share: the same passages without it (errors only; read on several workers at once).

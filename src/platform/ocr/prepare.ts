@@ -9,6 +9,11 @@ const MIN_SKEW_DEGREES = 0.3;
 /** The survey's look at the picture is at most this many pixels: enough to see letters, quick at any size. */
 export const SURVEY_PIXELS = 2_000_000;
 /**
+ * A large picture in which the first look found no text gets a second, finer one at most this
+ * many pixels: small print on a big photo may be too small to see at the first look's size.
+ */
+export const SECOND_LOOK_PIXELS = 8_000_000;
+/**
  * The height of the letters the recogniser is given, in pixels (the median mark, see
  * `surveyText`): larger text is scaled down to it, since the engine reads it no better and every
  * pixel costs time. Smaller text is left as it is; enlarging it read worse.
@@ -116,17 +121,24 @@ export type Prepared = { image: GreyImage; frame: PictureFrame } | { blank: { wi
 
 /**
  * The whole preparation of a picture of `width` × `height` pixels (upright), which `draw` gives in
- * grey at any scale: a survey at a small size; nothing more when it finds no text; otherwise the
- * picture drawn at the scale its text needs and prepared.
+ * grey at any scale: a survey at a small size (and a finer one for a large picture where the
+ * first found none); nothing more when it finds no text; otherwise the picture drawn at the scale
+ * its text needs and prepared.
  */
 export async function prepareForReading(
   width: number,
   height: number,
   draw: (scale: number) => GreyImage | Promise<GreyImage>,
 ): Promise<Prepared> {
-  const atSurvey = surveyScale(width, height);
-  const small = await draw(atSurvey);
-  const survey = surveyPicture(small);
+  let atSurvey = surveyScale(width, height);
+  let small = await draw(atSurvey);
+  let survey = surveyPicture(small);
+  const finer = Math.min(1, Math.sqrt(SECOND_LOOK_PIXELS / (width * height)));
+  if (!survey.hasText && finer > atSurvey * 1.2) {
+    atSurvey = finer;
+    small = await draw(atSurvey);
+    survey = surveyPicture(small);
+  }
   if (!survey.hasText) return { blank: { width, height } };
   const scale = workingScale(width, height, survey, atSurvey);
   const working = Math.abs(scale - atSurvey) < 1e-6 ? small : await draw(scale);

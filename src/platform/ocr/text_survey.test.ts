@@ -3,7 +3,7 @@ import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { random } from '../seeded_random';
 import type { GreyImage } from './grey_image';
-import { surveyPicture, surveyScale, WORKING_LETTER_HEIGHT, workingScale } from './prepare';
+import { prepareForReading, surveyPicture, surveyScale, WORKING_LETTER_HEIGHT, workingScale } from './prepare';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Survey Hind');
@@ -135,5 +135,61 @@ describe('workingScale', () => {
     ['very small letters on a 48 MP photo: at most the pixel limit', 8000, 6000, 2, (s) => s * s * 48e6 <= 24e6 + 1],
   ])('%s', (_, width, height, letters, check) => {
     expect(check(workingScale(width, height, survey(letters), surveyScale(width, height)))).toBe(true);
+  });
+});
+
+describe('prepareForReading', () => {
+  /** The picture at `scale` by averaging (as a canvas draws it smaller), remembering each scale asked for. */
+  const drawing = (picture: GreyImage) => {
+    const scales: number[] = [];
+    const draw = (scale: number): GreyImage => {
+      scales.push(scale);
+      const width = Math.max(1, Math.round(picture.width * scale));
+      const height = Math.max(1, Math.round(picture.height * scale));
+      const data = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++) {
+        const [sy0, sy1] = [Math.floor(y / scale), Math.max(Math.floor(y / scale) + 1, Math.floor((y + 1) / scale))];
+        for (let x = 0; x < width; x++) {
+          const [sx0, sx1] = [Math.floor(x / scale), Math.max(Math.floor(x / scale) + 1, Math.floor((x + 1) / scale))];
+          let sum = 0;
+          let n = 0;
+          for (let j = sy0; j < Math.min(sy1, picture.height); j++) {
+            for (let i = sx0; i < Math.min(sx1, picture.width); i++) {
+              sum += picture.data[j * picture.width + i]!;
+              n++;
+            }
+          }
+          data[y * width + x] = n ? sum / n : 255;
+        }
+      }
+      return { width, height, data };
+    };
+    return { draw, scales };
+  };
+
+  it('finds small print on a 12 MP photo that its first, coarse look misses, and reads it as it is', async () => {
+    const picture = printed(photo(4000, 3000, 13), LINES, 14);
+    const { draw, scales } = drawing(picture);
+    const prepared = await prepareForReading(picture.width, picture.height, draw);
+    expect(scales).toHaveLength(3);
+    expect('frame' in prepared && prepared.frame.scale).toBe(1);
+  });
+
+  it('gives up on a 12 MP photo of blank paper after the second look, never drawing it whole', async () => {
+    const picture = photo(4000, 3000, 14);
+    const { draw, scales } = drawing(picture);
+    expect(await prepareForReading(picture.width, picture.height, draw)).toEqual({
+      blank: { width: 4000, height: 3000 },
+    });
+    expect(scales).toHaveLength(2);
+    expect(Math.max(...scales)).toBeLessThan(1);
+  });
+
+  it('scales large print on a large photo down to the working height at the first look', async () => {
+    const picture = printed(photo(4000, 3000, 15), LINES, 120);
+    const { draw, scales } = drawing(picture);
+    const prepared = await prepareForReading(picture.width, picture.height, draw);
+    expect(scales).toHaveLength(2);
+    expect('frame' in prepared && prepared.frame.scale).toBeLessThan(0.5);
   });
 });
