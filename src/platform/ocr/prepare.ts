@@ -51,9 +51,15 @@ export function preparePicture(
   return { image, skewDegrees };
 }
 
+/**
+ * Paper darker than this is no paper: evening out its light would only stretch sensor noise into
+ * marks (a dark ground is looked at inverted instead).
+ */
+const MIN_PAPER_BRIGHTNESS = 64;
+
 /** The text on a survey-sized copy of the picture (see `SURVEY_PIXELS`), its light evened out first. */
 export function surveyPicture(survey: GreyImage): TextSurvey {
-  return surveyText(flattenLighting(survey));
+  return surveyText(flattenLighting(survey, MIN_PAPER_BRIGHTNESS));
 }
 
 /** The scale of a survey-sized copy of a picture of `width` × `height` pixels (1 for small pictures). */
@@ -121,9 +127,10 @@ export type Prepared = { image: GreyImage; frame: PictureFrame } | { blank: { wi
 
 /**
  * The whole preparation of a picture of `width` × `height` pixels (upright), which `draw` gives in
- * grey at any scale: a survey at a small size (and a finer one for a large picture where the
- * first found none); nothing more when it finds no text; otherwise the picture drawn at the scale
- * its text needs and prepared.
+ * grey at any scale: a survey at a small size, for dark print and then for light print on a dark
+ * ground (and a finer one for a large picture where the first found none); nothing more when it
+ * finds no text; otherwise the picture drawn at the scale its text needs, made dark on light, and
+ * prepared.
  */
 export async function prepareForReading(
   width: number,
@@ -133,6 +140,12 @@ export async function prepareForReading(
   let atSurvey = surveyScale(width, height);
   let small = await draw(atSurvey);
   let survey = surveyPicture(small);
+  // Light print on a dark ground (a sign, a screen) is looked for too, at the first look: it is
+  // taken when it shows more letters than dark print does (the gaps between light letters can
+  // look like a few dark ones).
+  let inverted = false;
+  const light = surveyPicture(invert(small));
+  if (light.hasText && light.letters > survey.letters) [survey, inverted] = [light, true];
   const finer = Math.min(1, Math.sqrt(SECOND_LOOK_PIXELS / (width * height)));
   if (!survey.hasText && finer > atSurvey * 1.2) {
     atSurvey = finer;
@@ -141,7 +154,8 @@ export async function prepareForReading(
   }
   if (!survey.hasText) return { blank: { width, height } };
   const scale = workingScale(width, height, survey, atSurvey);
-  const working = Math.abs(scale - atSurvey) < 1e-6 ? small : await draw(scale);
+  let working = Math.abs(scale - atSurvey) < 1e-6 ? small : await draw(scale);
+  if (inverted) working = invert(working);
   const { image, skewDegrees } = preparePicture(working, undefined, survey.skewDegrees);
   return {
     image,
@@ -154,4 +168,11 @@ export async function prepareForReading(
       readHeight: image.height,
     },
   };
+}
+
+/** Light for dark: light print on a dark ground becomes dark print on paper. */
+function invert(image: GreyImage): GreyImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = 255 - image.data[i]!;
+  return { width: image.width, height: image.height, data };
 }

@@ -185,6 +185,20 @@ describe('prepareForReading', () => {
     expect(Math.max(...scales)).toBeLessThan(1);
   });
 
+  it('reads light print on a dark ground as dark print on paper', async () => {
+    const ground = photo(1600, 1000, 16, { surface: () => -190 });
+    const picture = printed(ground, LINES, 40, 235);
+    const prepared = await prepareForReading(picture.width, picture.height, drawing(picture).draw);
+    if (!('image' in prepared)) throw new Error('taken for a blank picture');
+    const light = prepared.image.data.filter((v) => v > 200).length;
+    expect(light / prepared.image.data.length).toBeGreaterThan(0.8);
+    // A dark ground without print stays without text either way.
+    const dark = photo(1600, 1000, 17, { surface: () => -190 });
+    expect(await prepareForReading(dark.width, dark.height, drawing(dark).draw)).toEqual({
+      blank: { width: 1600, height: 1000 },
+    });
+  });
+
   it('scales large print on a large photo down to the working height at the first look', async () => {
     const picture = printed(photo(4000, 3000, 15), LINES, 120);
     const { draw, scales } = drawing(picture);
