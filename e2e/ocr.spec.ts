@@ -7,6 +7,7 @@ import {
   pickFromGallery,
   TEXT_LINES,
   textPictures,
+  textSheet,
   twoColumnPicture,
 } from './picked_files';
 
@@ -115,6 +116,26 @@ test.describe('Text recognition', () => {
     const field = app.top().locator('.ocr-text-screen input.qr-text-field');
     const lines = [COLUMN_PAGE.heading, ...COLUMN_PAGE.left, ...COLUMN_PAGE.right];
     await expect(field).toHaveValue(lines.map((l) => ` ${l}↵`).join(''), { timeout: 60_000 });
+  });
+
+  test('a French paragraph keeps its accents and ligatures', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const lines = [
+      'Nous irons voir nos cousins près de la forêt.',
+      'Le cœur de la ville bat à la fête de Noël.',
+      'Un élève du théâtre a déjà reçu sa lettre.',
+    ];
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, { name: 'lettre.png', mimeType: 'image/png', buffer: textSheet(lines).png });
+    await screen.getByRole('button', { name: 'Scan Now' }).click();
+    const field = app.top().locator('.ocr-text-screen input.qr-text-field');
+    await expect(field).toBeVisible({ timeout: 60_000 });
+    // Three lines, and the French words whole: an English reading gives "coeur", "fete", "Noel".
+    const text = await field.inputValue();
+    expect(text.split('↵')).toHaveLength(4);
+    for (const word of ['cœur', 'fête', 'Noël.', 'élève', 'théâtre', 'déjà', 'reçu']) {
+      expect(text.split(/[ ↵]/)).toContain(word);
+    }
   });
 
   test('a 12-megapixel photo of blank paper says "No text found." and opens an empty text', async ({ page, app }) => {
