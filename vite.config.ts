@@ -1,15 +1,52 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 const primary = '#00745e';
 
+// The recogniser's models, English and French. tesseract.js fetches each as
+// "<folder>/<language>.traineddata.gz" from one folder: the build puts them side by side in a folder
+// named by their content, and the development server serves them from /@tessdata/.
+const require = createRequire(import.meta.url);
+const models = Object.fromEntries(
+  ['eng', 'fra'].map((lang) => [
+    `${lang}.traineddata.gz`,
+    require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${lang}.traineddata.gz`),
+  ]),
+);
+const modelsHash = createHash('sha256')
+  .update(
+    Object.values(models)
+      .map((file) => readFileSync(file))
+      .reduce((a, b) => Buffer.concat([a, b])),
+  )
+  .digest('hex')
+  .slice(0, 10);
+
+function developmentModels(): Plugin {
+  return {
+    name: 'pagemint-tessdata',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/@tessdata', (request, response, next) => {
+        const file = models[(request.url ?? '').replace(/^\//, '').replace(/\?.*$/, '')];
+        if (!file) return next();
+        response.setHeader('Content-Type', 'application/octet-stream');
+        createReadStream(file).pipe(response);
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    developmentModels(),
     // The installable web app: its manifest and a service worker that keeps every file of the
     // build, so that after the first visit the whole app works with no network.
     VitePWA({
@@ -61,10 +98,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        // tesseract.js fetches its model as "<folder>/eng.traineddata.gz": the name stays, the folder changes with it.
+        // The models keep their names, side by side in one folder that changes with their content.
         assetFileNames: (asset) =>
-          asset.names.includes('eng.traineddata.gz')
-            ? 'assets/[hash]/[name][extname]'
+          asset.names.some((name) => name in models)
+            ? `assets/tessdata-${modelsHash}/[name][extname]`
             : 'assets/[name]-[hash][extname]',
       },
     },

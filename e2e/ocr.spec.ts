@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type AppDriver, expect, test, workingFilePath } from './fixtures';
-import { pickFromGallery, TEXT_LINES, textPictures } from './picked_files';
+import {
+  blankPaperPhoto,
+  COLUMN_PAGE,
+  pickFromGallery,
+  TEXT_LINES,
+  textPictures,
+  textSheet,
+  twoColumnPicture,
+} from './picked_files';
 
 async function openOcr(app: AppDriver) {
   await app.open();
@@ -62,7 +70,9 @@ test.describe('Text recognition', () => {
           .pop()!
           .replace(/-[\w-]{8}(?=\.)/, ''),
       );
-      expect(loaded).toEqual(expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz']));
+      expect(loaded).toEqual(
+        expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz', 'fra.traineddata.gz']),
+      );
       expect(loaded.filter((name) => /^tesseract-core-.*lstm\.wasm\.js$/.test(name))).toHaveLength(1);
 
       await app.top().getByRole('button', { name: 'Save' }).click();
@@ -98,5 +108,59 @@ test.describe('Text recognition', () => {
     await app.top().getByRole('button', { name: 'Back' }).click();
     await expect(app.top().locator('img.ocr-picture-image')).toBeVisible();
     await expect(app.top().getByRole('button', { name: 'Scan Now' })).toBeEnabled();
+  });
+
+  test('a two-column page is read column by column, each line whole', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, twoColumnPicture());
+    await screen.getByRole('button', { name: 'Scan Now' }).click();
+    const field = app.top().locator('.ocr-text-screen input.qr-text-field');
+    const lines = [COLUMN_PAGE.heading, ...COLUMN_PAGE.left, ...COLUMN_PAGE.right];
+    await expect(field).toHaveValue(lines.map((l) => ` ${l}↵`).join(''), { timeout: 60_000 });
+  });
+
+  test('a French paragraph keeps its accents and ligatures', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const lines = [
+      'Nous irons voir nos cousins près de la forêt.',
+      'Le cœur de la ville bat à la fête de Noël.',
+      'Un élève du théâtre a déjà reçu sa lettre.',
+    ];
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, { name: 'lettre.png', mimeType: 'image/png', buffer: textSheet(lines).png });
+    await screen.getByRole('button', { name: 'Scan Now' }).click();
+    const field = app.top().locator('.ocr-text-screen input.qr-text-field');
+    await expect(field).toBeVisible({ timeout: 60_000 });
+    // Three lines, and the French words whole: an English reading gives "coeur", "fete", "Noel".
+    const text = await field.inputValue();
+    expect(text.split('↵')).toHaveLength(4);
+    for (const word of ['cœur', 'fête', 'Noël.', 'élève', 'théâtre', 'déjà', 'reçu']) {
+      expect(text.split(/[ ↵]/)).toContain(word);
+    }
+  });
+
+  test('a 12-megapixel photo of blank paper says "No text found." and opens an empty text', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, await blankPaperPhoto());
+    await screen.getByRole('button', { name: 'Scan Now' }).click();
+    await expect(page.locator('.app-toast-center')).toHaveText('No text found.', { timeout: 30_000 });
+    await expect(app.top().locator('.ocr-text-screen input.qr-text-field')).toHaveValue('');
+  });
+
+  test('a chosen file that is not a picture is said in the pickers\u2019 toast and changes nothing', async ({
+    page,
+    app,
+  }) => {
+    const screen = await openOcr(app);
+    await pickFromGallery(page, app, {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a picture'),
+    });
+    await expect(page.locator('.app-toast')).toHaveText('Some pictures could not be read.');
+    await expect(screen.getByText('No image selected')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Scan Now' })).toBeDisabled();
   });
 });

@@ -65,7 +65,8 @@ test.describe('installable offline app', () => {
       /\/tesseract-core-lstm\.wasm-[\w-]{8}\.js$/,
       /\/tesseract-core-simd-lstm\.wasm-[\w-]{8}\.js$/,
       /\/tesseract-core-relaxedsimd-lstm\.wasm-[\w-]{8}\.js$/,
-      /\/eng\.traineddata\.gz$/,
+      /\/tessdata-\w+\/eng\.traineddata\.gz$/,
+      /\/tessdata-\w+\/fra\.traineddata\.gz$/,
     ]) {
       expect(
         [...kept].some((f) => engine.test(f)),
@@ -155,9 +156,11 @@ offline.describe('with no network after the first visit', () => {
     await app.top().getByRole('button', { name: 'Scan Now' }).click();
     const field = app.top().locator('.ocr-text-screen input.qr-text-field');
     await expect(field).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''), { timeout: 60_000 });
-    // The recogniser really ran from the kept files: its worker, one core and the model.
+    // The recogniser really ran from the kept files: its worker, one core and both models.
     const names = recogniser.map((f) => f.replace(/-[\w-]{8}(?=\.)/, ''));
-    expect(names).toEqual(expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz']));
+    expect(names).toEqual(
+      expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz', 'fra.traineddata.gz']),
+    );
     expect(names.filter((f) => /^tesseract-core-.*lstm\.wasm\.js$/.test(f))).toHaveLength(1);
     await app.top().getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Creating TXT' }).getByRole('button', { name: 'OK' }).click();

@@ -46,6 +46,67 @@ export function textSheet(lines: readonly string[]): { png: Buffer; width: numbe
   return { png: canvas.toBuffer('image/png'), width, height };
 }
 
+/** The two-column page: a heading across it, then two columns side by side (reading order: heading, left, right). */
+export const COLUMN_PAGE = {
+  heading: 'Notes from the committee',
+  left: [
+    'The reading rooms will face',
+    'the park, away from the road,',
+    'and stay open until nine.',
+    'A second meeting sets the',
+    'budget once the architects',
+    'have sent their figures, and',
+    'the old building stays open',
+    'until the move, planned for',
+    'the spring of next year.',
+  ],
+  right: [
+    'Children get a floor of their',
+    'own, with a garden reached',
+    'from the hall. Bicycles may',
+    'be left in the covered yard',
+    'behind the building, and the',
+    'roof will carry solar panels',
+    'that should cover half of the',
+    'power used. Parking is kept',
+    'for deliveries only.',
+  ],
+};
+
+/** `COLUMN_PAGE` as a PNG: a narrow gutter, so a reader taking the page as one block would join the columns. */
+export function twoColumnPicture(): PickedFile {
+  const canvas = createCanvas(1100, 680);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#1a1a1a';
+  context.font = '40px "Test Hind"';
+  context.fillText(COLUMN_PAGE.heading, 70, 100);
+  context.font = '30px "Test Hind"';
+  for (const [c, column] of [COLUMN_PAGE.left, COLUMN_PAGE.right].entries()) {
+    for (const [i, line] of column.entries()) context.fillText(line, 70 + c * 500, 180 + i * 50);
+  }
+  return { name: 'columns.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') };
+}
+
+/** A 12-megapixel phone photo of blank paper: an off-white sheet with sensor noise, as a JPEG. */
+export async function blankPaperPhoto(): Promise<PickedFile> {
+  const buffer = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#ece6da',
+      noise: { type: 'gaussian', mean: 226, sigma: 7 },
+    },
+  })
+    .linear([1, 0.98, 0.94], [0, 0, 0])
+    .blur(0.8)
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return { name: 'blank.jpg', mimeType: 'image/jpeg', buffer };
+}
+
 /** `TEXT_LINES` as a PNG and as a JPEG stored turned a quarter with the EXIF flag that turns it upright, as phones do. */
 export async function textPictures(): Promise<Record<'png' | 'jpeg', PickedFile>> {
   const { png } = textSheet(TEXT_LINES);

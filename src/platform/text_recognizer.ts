@@ -2,14 +2,18 @@ import type { Files } from './files';
 import { prepareInWorker } from './ocr/prepare_client';
 import type { RecognizedText } from './ocr/recognized_text';
 
-export type { RecognizedText, TextBlock, TextElement, TextLine } from './ocr/recognized_text';
+export type { RecognizedText, TextBlock, TextBox, TextElement, TextLine } from './ocr/recognized_text';
 
 /** The writing systems the app reads. */
 export type TextScript = 'latin';
 
 /** A recogniser made for one run: it reads one picture file, then is closed. */
 export interface TextRecognizer {
-  /** The text in the picture at `path`; no block when it holds none. A second call is refused. */
+  /**
+   * The text in the picture at `path`: blocks of lines of words in reading order, each with its
+   * box in the picture's pixels as seen upright; no block when it holds none. A file that is not a
+   * picture fails with an `UnreadablePictureError`. A second call is refused.
+   */
   processImage(path: string): Promise<RecognizedText>;
   /** Frees the recogniser; a run still under way ends with a failure. */
   close(): Promise<void>;
@@ -30,10 +34,12 @@ export function webTextRecognition(files: Files): TextRecognition {
 /** The WebView runs the same recogniser as the browser. */
 export const nativeTextRecognition = webTextRecognition;
 
+type Engine = import('./ocr/tesseract_web').TesseractRun;
+
 class WebTextRecognizer implements TextRecognizer {
   private used = false;
   private closed = false;
-  private engine: { recognise(picture: Uint8Array): Promise<RecognizedText>; close(): Promise<void> } | undefined;
+  private engine: Engine | undefined;
 
   constructor(private readonly files: Files) {}
 
@@ -41,12 +47,26 @@ class WebTextRecognizer implements TextRecognizer {
     if (this.used) throw new Error('This recogniser has already been used.');
     if (this.closed) throw new Error('This recogniser is closed.');
     this.used = true;
-    const picture = await prepareInWorker(await this.files.readBytes(path));
-    const { startTesseract } = await import('./ocr/tesseract_web');
+    const bytes = await this.files.readBytes(path);
     this.check();
-    this.engine = await startTesseract();
+    // The engine starts while the picture is prepared; a picture without text never needs it.
+    const starting = import('./ocr/tesseract_web').then(({ startTesseract }) => startTesseract());
+    starting.catch(() => undefined);
+    let prepared: Awaited<ReturnType<typeof prepareInWorker>>;
+    try {
+      prepared = await prepareInWorker(bytes);
+    } catch (error) {
+      void starting.then((engine) => engine.close()).catch(() => undefined);
+      throw error;
+    }
+    if ('blank' in prepared) {
+      void starting.then((engine) => engine.close()).catch(() => undefined);
+      this.check();
+      return { blocks: [], ...prepared.blank };
+    }
+    this.engine = await starting;
     this.check();
-    return this.engine.recognise(picture);
+    return this.engine.recognise(prepared.pgm, prepared.frame);
   }
 
   async close(): Promise<void> {

@@ -1,17 +1,24 @@
-import { encodePgm, greyFromRgba } from './grey_image';
-import { preparePicture } from './prepare';
+import { encodePgm, type GreyImage, greyFromRgba } from './grey_image';
+import { type PictureFrame, prepareForReading } from './prepare';
 
 export interface PrepareRequest {
   id: number;
   picture: Uint8Array;
 }
 
-export type PrepareReply = { id: number; pgm: Uint8Array } | { id: number; error: string };
+export type PrepareReply =
+  | { id: number; pgm: Uint8Array; frame: PictureFrame }
+  /** The survey found no text: nothing to read. */
+  | { id: number; blank: { width: number; height: number } }
+  | { id: number; error: string; unreadable: boolean };
 
-/** Larger pictures are scaled down to this many pixels: their text is large enough, and memory is not endless. */
-const MAX_PIXELS = 24_000_000;
+class UnreadablePicture extends Error {}
 
-async function prepare(picture: Uint8Array): Promise<Uint8Array> {
+/**
+ * The picture decoded upright, looked over at a small size for text, then drawn at the scale its
+ * text needs and prepared for the recogniser. A picture without text is not prepared at all.
+ */
+async function prepare(picture: Uint8Array): Promise<Omit<PrepareReply, 'id'>> {
   let bitmap: ImageBitmap;
   try {
     // The browser's decoder turns the picture upright by its EXIF orientation flag.
@@ -19,24 +26,29 @@ async function prepare(picture: Uint8Array): Promise<Uint8Array> {
       imageOrientation: 'from-image',
     });
   } catch {
-    throw new Error('The picture could not be read.');
+    throw new UnreadablePicture('The picture could not be read.');
   }
   try {
-    const scale = Math.min(1, Math.sqrt(MAX_PIXELS / (bitmap.width * bitmap.height)));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('The picture could not be read.');
-    // Transparent parts read as white paper, not black.
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, width, height);
-    context.drawImage(bitmap, 0, 0, width, height);
-    const rgba = context.getImageData(0, 0, width, height).data;
-    return encodePgm(preparePicture(greyFromRgba(rgba, width, height)));
+    if (bitmap.width === 0 || bitmap.height === 0) throw new UnreadablePicture('The picture could not be read.');
+    const prepared = await prepareForReading(bitmap.width, bitmap.height, (scale) => draw(bitmap, scale));
+    return 'blank' in prepared ? prepared : { pgm: encodePgm(prepared.image), frame: prepared.frame };
   } finally {
     bitmap.close();
   }
+}
+
+/** The bitmap drawn at `scale` on white (transparent parts read as paper, not black), in grey. */
+function draw(bitmap: ImageBitmap, scale: number): GreyImage {
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('The picture could not be prepared for reading.');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  return greyFromRgba(context.getImageData(0, 0, width, height).data, width, height);
 }
 
 // The project is typed against the window's library; this is the part of a worker's scope used here.
@@ -48,10 +60,17 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event: MessageEvent<PrepareRequest>) => {
   const { id, picture } = event.data;
   prepare(picture).then(
-    (pgm) => scope.postMessage({ id, pgm } satisfies PrepareReply, [pgm.buffer]),
+    (reply) => {
+      const message = { id, ...reply } as PrepareReply;
+      scope.postMessage(message, 'pgm' in message ? [message.pgm.buffer] : []);
+    },
     (error: unknown) =>
       scope.postMessage(
-        { id, error: error instanceof Error ? error.message : String(error) } satisfies PrepareReply,
+        {
+          id,
+          error: error instanceof Error ? error.message : String(error),
+          unreadable: error instanceof UnreadablePicture,
+        } satisfies PrepareReply,
         [],
       ),
   );

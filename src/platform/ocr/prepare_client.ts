@@ -1,4 +1,6 @@
+import { UnreadablePictureError } from '../image_picker';
 import { workerCalls } from '../worker_calls';
+import type { PictureFrame } from './prepare';
 import type { PrepareReply, PrepareRequest } from './prepare.worker';
 
 const call = workerCalls<PrepareRequest, PrepareReply>(
@@ -6,9 +8,18 @@ const call = workerCalls<PrepareRequest, PrepareReply>(
   (message) => new Error(message ?? 'The picture could not be prepared for reading.'),
 );
 
-/** The picture file's bytes decoded, turned upright and prepared for the recogniser, as a PGM file. */
-export async function prepareInWorker(picture: Uint8Array): Promise<Uint8Array> {
+export type PreparedPicture =
+  /** What the recogniser reads (a PGM file) and where it stands in the picture. */
+  | { pgm: Uint8Array; frame: PictureFrame }
+  /** A picture without any text: nothing to read. */
+  | { blank: { width: number; height: number } };
+
+/**
+ * The picture file's bytes decoded, turned upright and, when it holds text, prepared for the
+ * recogniser. A file that cannot be decoded as a picture fails with an `UnreadablePictureError`.
+ */
+export async function prepareInWorker(picture: Uint8Array): Promise<PreparedPicture> {
   const reply = await call((id) => ({ id, picture }));
-  if ('error' in reply) throw new Error(reply.error);
-  return reply.pgm;
+  if ('error' in reply) throw reply.unreadable ? new UnreadablePictureError(reply.error) : new Error(reply.error);
+  return reply;
 }

@@ -4,8 +4,10 @@ import type { GreyImage } from './grey_image';
  * Evens out the light on a photographed sheet: the paper's own brightness is estimated cell by
  * cell (a bright percentile, so the ink between does not count), smoothed, and every pixel is
  * divided by it, so the paper comes out white everywhere and the ink keeps its contrast to it.
+ * Where the "paper" is darker than `noPaperBelow` (a dark ground, a shadowed table), there is no
+ * paper to stretch, only noise: those parts come out white when it is given.
  */
-export function flattenLighting(image: GreyImage): GreyImage {
+export function flattenLighting(image: GreyImage, noPaperBelow = 0): GreyImage {
   const { width, height, data } = image;
   const cell = Math.max(16, Math.min(64, Math.round(Math.max(width, height) / 48)));
   const cw = Math.ceil(width / cell);
@@ -37,7 +39,7 @@ export function flattenLighting(image: GreyImage): GreyImage {
     for (let x = 0; x < width; x++) {
       const fx = weightX[x]!;
       const background = rowPaper[cellX0[x]!]! * (1 - fx) + rowPaper[cellX1[x]!]! * fx;
-      const v = (data[row + x]! * 255) / Math.max(1, background);
+      const v = background < noPaperBelow ? 255 : (data[row + x]! * 255) / Math.max(1, background);
       out[row + x] = Math.min(255, v);
     }
   }
@@ -48,7 +50,7 @@ export function flattenLighting(image: GreyImage): GreyImage {
  * The angle in degrees (within ±`maxDegrees`) by which the lines of text are turned, clockwise
  * positive: the angle at which the ink's row profile is sharpest.
  */
-export function estimateSkew(image: GreyImage, maxDegrees = 4, inkBelow = 160): number {
+export function estimateSkew(image: GreyImage, maxDegrees = 6, inkBelow = 160): number {
   const { width, height, data } = image;
   // At most about 60 000 ink points, taken on a regular grid.
   let ink = 0;

@@ -4,6 +4,7 @@ import { forgetSettingController } from '../../consts/consts';
 import { clearRegistry, register } from '../../controllers/registry';
 import { SettingController } from '../../controllers/setting_controller';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
+import { UnreadablePictureError } from '../../platform/image_picker';
 import { setPlatform } from '../../platform/index';
 import type { RecognizedText } from '../../platform/text_recognizer';
 import { AdsService } from '../../services/ads_service';
@@ -14,9 +15,17 @@ import { _OcrScreenState, _OcrTextScreenState, OcrTextScreen } from './ocr_scree
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
-const helloFoo: RecognizedText = {
-  blocks: [{ lines: [{ elements: [{ text: 'Hello' }, { text: 'world' }] }, { elements: [{ text: 'Foo' }] }] }],
-};
+/** Words on lines on one block, boxed one after the other. */
+function recognized(...lines: string[][]): RecognizedText {
+  const box = { x0: 0, y0: 0, x1: 10, y1: 10 };
+  return {
+    blocks: [{ box, lines: lines.map((ws) => ({ box, elements: ws.map((text) => ({ text, box, confidence: 90 })) })) }],
+    width: 100,
+    height: 100,
+  };
+}
+
+const helloFoo = recognized(['Hello', 'world'], ['Foo']);
 
 let fake: FakePlatform;
 
@@ -70,6 +79,19 @@ describe('OcrScreen choosing a picture', () => {
     // Never through the cropper.
     expect(fake.imageCropper.requests).toEqual([]);
   });
+
+  it('says a chosen file that is not a picture as the other pickers do, and keeps the picture it had', async () => {
+    const state = new _OcrScreenState();
+    fake.imagePicker.answers.push({ path: '/tmp/a.jpg' }, new UnreadablePictureError('"notes.txt" is not a picture.'));
+    await state.getImage('gallery');
+    await state.getImage('gallery');
+    expect(state.imageFile).toEqual({ path: '/tmp/a.jpg' });
+    expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
+    // Other failures are not taken for an unreadable file.
+    fake.imagePicker.answers.push(new Error('storage full'));
+    await expect(state.getImage('camera')).rejects.toThrow('storage full');
+    expect(fake.toasts.shown).toHaveLength(1);
+  });
 });
 
 describe('OcrScreen getText', () => {
@@ -119,7 +141,7 @@ describe('OcrScreen getText', () => {
 
   it('says "No text found." in the centre and still opens an empty text', async () => {
     const state = screenWithPicture();
-    fake.textRecognition.answers.push({ blocks: [] });
+    fake.textRecognition.answers.push({ blocks: [], width: 100, height: 100 });
     const run = state.getText();
     await vi.advanceTimersByTimeAsync(1000);
     await run;
@@ -143,6 +165,17 @@ describe('OcrScreen getText', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await again;
     expect(shownText()).toBe(' Hello world\n Foo\n');
+  });
+
+  it('says a picture that does not decode as the pickers do, and opens nothing', async () => {
+    const state = screenWithPicture();
+    fake.textRecognition.answers.push(new UnreadablePictureError('The picture could not be read.'));
+    const run = state.getText();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(state.isLoading).toBe(false);
+    expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
+    expect(appNavigator.routes).toHaveLength(2);
   });
 
   it.each([

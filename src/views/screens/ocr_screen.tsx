@@ -5,11 +5,12 @@ import { AppColors } from '../../consts/app_colors';
 import { AppSizes } from '../../consts/app_sizes';
 import { AppStyles, textCss } from '../../consts/app_styles';
 import { platform } from '../../platform';
+import { UnreadablePictureError } from '../../platform/image_picker';
 import { assembleText } from '../../platform/ocr/recognized_text';
 import type { TextRecognizer } from '../../platform/text_recognizer';
 import { AdsService } from '../../services/ads_service';
 import { tr } from '../../services/localization_service';
-import { type ImageFile, type ImageSource, showToast } from '../../utils/helpers';
+import { type ImageFile, type ImageSource, showToast, unreadablePicturesMessage } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { type PageLife, pageLifeOf, usePageLife } from '../page_life';
 import { RadiantGradientMask } from '../widgets/feature_widget';
@@ -32,9 +33,19 @@ export class _OcrScreenState {
     life.signal.addEventListener('abort', () => this.closeRecognizer(), { once: true });
   }
 
-  /** One picture from the camera or the gallery, as the device gives it: no cropping, no resizing. */
+  /**
+   * One picture from the camera or the gallery, as the device gives it: no cropping, no resizing.
+   * A chosen file that is not a picture is said in the pickers' toast and changes nothing.
+   */
   async getImage(source: ImageSource): Promise<void> {
-    const picked = await platform().imagePicker.pickImage(source);
+    let picked: ImageFile | undefined;
+    try {
+      picked = await platform().imagePicker.pickImage(source);
+    } catch (error) {
+      if (!(error instanceof UnreadablePictureError)) throw error;
+      showToast(unreadablePicturesMessage);
+      return;
+    }
     if (!picked) return;
     runInAction(() => {
       this.imageFile = picked;
@@ -60,11 +71,13 @@ export class _OcrScreenState {
       if (!this.life.isTop) return this.abandon();
       if (result.blocks.length === 0) showToast('No text found.', 'center');
       text = assembleText(result);
-    } catch {
+    } catch (error) {
       if (!this.life.isTop) return this.abandon();
       this.setLoading(false);
       this.closeRecognizer();
-      showToast('Text recognition failed.', 'center');
+      // A file that looked like a picture but does not decode is said as the pickers say it.
+      if (error instanceof UnreadablePictureError) showToast(unreadablePicturesMessage);
+      else showToast('Text recognition failed.', 'center');
       return;
     }
     this.setLoading(false);

@@ -1,0 +1,106 @@
+// The recogniser's engine as the app sets it up, on a two-column page: the columns come out one
+// after the other, each line of a column whole.
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePgm, type GreyImage } from './grey_image';
+import { boxInPicture, prepareForReading } from './prepare';
+import { assembleText } from './recognized_text';
+import { fromTesseractBlocks } from './tesseract_blocks';
+import { LANGUAGES, RECOGNITION_PARAMETERS } from './tesseract_settings';
+
+const require = createRequire(import.meta.url);
+GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Order Hind');
+
+const HEADING = 'Notes from the committee';
+const LEFT = [
+  'The reading rooms will face',
+  'the park, away from the road,',
+  'and stay open until nine.',
+  'A second meeting sets the',
+  'budget once the architects',
+  'have sent their figures, and',
+  'the old building stays open',
+  'until the move, planned for',
+  'the spring of next year.',
+];
+const RIGHT = [
+  'Children get a floor of their',
+  'own, with a garden reached',
+  'from the hall. Bicycles may',
+  'be left in the covered yard',
+  'behind the building, and the',
+  'roof will carry solar panels',
+  'that should cover half of the',
+  'power used. Parking is kept',
+  'for deliveries only.',
+];
+
+/** A page with a heading across it and two columns side by side under it, a narrow gutter between. */
+function twoColumnPage(): GreyImage {
+  const size = 26;
+  const [width, height] = [900, 580];
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#111';
+  context.font = `${size * 1.4}px "Order Hind"`;
+  context.fillText(HEADING, 60, 80);
+  context.font = `${size}px "Order Hind"`;
+  for (const [c, column] of [LEFT, RIGHT].entries()) {
+    for (const [i, line] of column.entries()) context.fillText(line, 60 + c * 410, 150 + i * 40);
+  }
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height);
+  for (let i = 0; i < data.length; i++) data[i] = rgba[i * 4 + 1]!;
+  return { width, height, data };
+}
+
+describe('reading order of a two-column page', () => {
+  let folder: string;
+  let worker: Worker;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'pagemint-order-'));
+    for (const lang of LANGUAGES) {
+      const file = `${lang}.traineddata.gz`;
+      symlinkSync(require.resolve(`@tesseract.js-data/${lang}/4.0.0_best_int/${file}`), join(folder, file));
+    }
+    worker = await createWorker([...LANGUAGES], OEM.LSTM_ONLY, { langPath: folder, gzip: true, cacheMethod: 'none' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await worker?.terminate();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function read(parameters: Record<string, string>) {
+    const page = twoColumnPage();
+    const prepared = await prepareForReading(page.width, page.height, () => page);
+    if ('blank' in prepared) throw new Error('the page was taken for a blank one');
+    await worker.setParameters(parameters);
+    const { data } = await worker.recognize(Buffer.from(encodePgm(prepared.image)), {}, { blocks: true, text: false });
+    const { frame } = prepared;
+    return fromTesseractBlocks(data.blocks, { ...frame, toPicture: (box) => boxInPicture(frame, box) });
+  }
+
+  it('gives the heading, the left column, then the right one, as the engine is set up', async () => {
+    const result = await read(RECOGNITION_PARAMETERS);
+    expect(assembleText(result)).toBe([HEADING, ...LEFT, ...RIGHT].map((l) => ` ${l}\n`).join(''));
+    // Each column is a block of its own, boxed where it stands on the page.
+    const columns = result.blocks.filter((b) => b.lines.length === LEFT.length);
+    expect(columns).toHaveLength(2);
+    expect(columns[0]!.box.x1).toBeLessThan(470);
+    expect(columns[1]!.box.x0).toBeGreaterThan(460);
+  }, 60_000);
+
+  it('is what a page read as one block gets wrong: every line joins both columns', async () => {
+    const result = await read({ ...RECOGNITION_PARAMETERS, tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+    expect(assembleText(result)).toContain(`${LEFT[0]} ${RIGHT[0]}`);
+  }, 60_000);
+});

@@ -1,0 +1,19 @@
+// How the app runs tesseract: shared by the app's recogniser and the OCR benchmark.
+import { PSM } from 'tesseract.js';
+
+/**
+ * English and French together: for each word the engine keeps the reading of the model that is
+ * surer of it, so French accents and ligatures come out, and English is read as before.
+ */
+export const LANGUAGES = ['eng', 'fra'] as const;
+
+/**
+ * Automatic page segmentation: the engine finds the columns, blocks and lines itself and gives
+ * them in reading order (a page read as one block joins the lines of side-by-side columns). The
+ * picture read carries no resolution of its own: the working scale puts letters at about the size
+ * of 300 dpi print, which is said so the layout analysis sizes its noise filters to match.
+ */
+export const RECOGNITION_PARAMETERS = {
+  tessedit_pageseg_mode: PSM.AUTO,
+  user_defined_dpi: '300',
+} as const;
