@@ -1,15 +1,20 @@
 import type { Files } from './files';
 import { prepareInWorker } from './ocr/prepare_client';
 import type { RecognizedText } from './ocr/recognized_text';
+import type { TesseractRun } from './ocr/tesseract_web';
 
 export type { RecognizedText, TextBlock, TextElement, TextLine } from './ocr/recognized_text';
+export type { WordBox } from './ocr/word_boxes';
 
 /** The writing systems the app reads. */
 export type TextScript = 'latin';
 
 /** A recogniser made for one run: it reads one picture file, then is closed. */
 export interface TextRecognizer {
-  /** The text in the picture at `path`; no block when it holds none. A second call is refused. */
+  /**
+   * The text in the picture at `path`; no block when it holds none. Words carry their boxes in the
+   * upright picture where the recogniser knows them. A second call is refused.
+   */
   processImage(path: string): Promise<RecognizedText>;
   /** Frees the recogniser; a run still under way ends with a failure. */
   close(): Promise<void>;
@@ -33,7 +38,7 @@ export const nativeTextRecognition = webTextRecognition;
 class WebTextRecognizer implements TextRecognizer {
   private used = false;
   private closed = false;
-  private engine: { recognise(picture: Uint8Array): Promise<RecognizedText>; close(): Promise<void> } | undefined;
+  private engine: TesseractRun | undefined;
 
   constructor(private readonly files: Files) {}
 
@@ -41,12 +46,12 @@ class WebTextRecognizer implements TextRecognizer {
     if (this.used) throw new Error('This recogniser has already been used.');
     if (this.closed) throw new Error('This recogniser is closed.');
     this.used = true;
-    const picture = await prepareInWorker(await this.files.readBytes(path));
+    const { pgm, frame } = await prepareInWorker(await this.files.readBytes(path));
     const { startTesseract } = await import('./ocr/tesseract_web');
     this.check();
     this.engine = await startTesseract();
     this.check();
-    return this.engine.recognise(picture);
+    return this.engine.recognise(pgm, frame);
   }
 
   async close(): Promise<void> {

@@ -15,12 +15,17 @@ export type PrepareStep = 'flatten' | 'deskew' | 'boost';
 export function preparePicture(
   upright: GreyImage,
   steps: readonly PrepareStep[] = ['flatten', 'deskew', 'boost'],
+  /** Told the turn given to level the lines (degrees, as `rotate` takes them), if any. */
+  turned?: (degrees: number) => void,
 ): GreyImage {
   let image = upright;
   if (steps.includes('flatten')) image = flattenLighting(image);
   if (steps.includes('deskew')) {
     const skew = estimateSkew(image);
-    if (Math.abs(skew) >= MIN_SKEW_DEGREES) image = rotate(image, -skew);
+    if (Math.abs(skew) >= MIN_SKEW_DEGREES) {
+      image = rotate(image, -skew);
+      turned?.(-skew);
+    }
   }
   if (steps.includes('boost')) image = boostStrokes(image);
   return image;

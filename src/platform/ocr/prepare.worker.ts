@@ -1,17 +1,18 @@
 import { encodePgm, greyFromRgba } from './grey_image';
 import { preparePicture } from './prepare';
+import type { PreparedFrame } from './word_boxes';
 
 export interface PrepareRequest {
   id: number;
   picture: Uint8Array;
 }
 
-export type PrepareReply = { id: number; pgm: Uint8Array } | { id: number; error: string };
+export type PrepareReply = { id: number; pgm: Uint8Array; frame: PreparedFrame } | { id: number; error: string };
 
 /** Larger pictures are scaled down to this many pixels: their text is large enough, and memory is not endless. */
 const MAX_PIXELS = 24_000_000;
 
-async function prepare(picture: Uint8Array): Promise<Uint8Array> {
+async function prepare(picture: Uint8Array): Promise<{ pgm: Uint8Array; frame: PreparedFrame }> {
   let bitmap: ImageBitmap;
   try {
     // The browser's decoder turns the picture upright by its EXIF orientation flag.
@@ -33,7 +34,13 @@ async function prepare(picture: Uint8Array): Promise<Uint8Array> {
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
     const rgba = context.getImageData(0, 0, width, height).data;
-    return encodePgm(preparePicture(greyFromRgba(rgba, width, height)));
+    let turnedDegrees = 0;
+    const pgm = encodePgm(
+      preparePicture(greyFromRgba(rgba, width, height), undefined, (degrees) => {
+        turnedDegrees = degrees;
+      }),
+    );
+    return { pgm, frame: { width, height, turnedDegrees } };
   } finally {
     bitmap.close();
   }
@@ -48,7 +55,7 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event: MessageEvent<PrepareRequest>) => {
   const { id, picture } = event.data;
   prepare(picture).then(
-    (pgm) => scope.postMessage({ id, pgm } satisfies PrepareReply, [pgm.buffer]),
+    ({ pgm, frame }) => scope.postMessage({ id, pgm, frame } satisfies PrepareReply, [pgm.buffer]),
     (error: unknown) =>
       scope.postMessage(
         { id, error: error instanceof Error ? error.message : String(error) } satisfies PrepareReply,

@@ -1,6 +1,10 @@
+import type { WordBox } from './word_boxes';
+
 /** One word as the recogniser read it. */
 export interface TextElement {
   readonly text: string;
+  /** Where it lies in the upright picture, when the recogniser says. */
+  readonly box?: WordBox;
 }
 
 export interface TextLine {

@@ -9,9 +9,11 @@ import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import type { RecognizedText } from './recognized_text';
 import { fromTesseractBlocks } from './tesseract_blocks';
+import type { PreparedFrame } from './word_boxes';
 
 export interface TesseractRun {
-  recognise(picture: Uint8Array): Promise<RecognizedText>;
+  /** The words of the prepared picture; with its frame, each with its box in the upright picture. */
+  recognise(picture: Uint8Array, frame?: PreparedFrame): Promise<RecognizedText>;
   close(): Promise<void>;
 }
 
@@ -42,12 +44,12 @@ export async function startTesseract(): Promise<TesseractRun> {
     throw error;
   });
   return {
-    async recognise(picture) {
+    async recognise(picture, frame) {
       const { data } = await Promise.race([
         worker.recognize(new Blob([picture as Uint8Array<ArrayBuffer>]), {}, { blocks: true, text: false }),
         failed,
       ]);
-      return fromTesseractBlocks(data.blocks);
+      return fromTesseractBlocks(data.blocks, frame);
     },
     async close() {
       await worker.terminate();
