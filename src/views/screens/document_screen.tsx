@@ -1,5 +1,5 @@
 import { trash } from 'ionicons/icons';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
@@ -20,6 +20,7 @@ import { Glyphs, SystemIcon } from '../widgets/icon';
 import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { compressAndSharePdf, ShareChoiceBar, sharePdfFile } from '../widgets/share_choice';
+import { PageTextQueue } from './page_text_queue';
 
 /** The fan-out menu's arc: from just below the left to just left of straight up. */
 export const documentMenuArc: FanOutArc = { radius: 100, startAngle: 1.05 * Math.PI, endAngle: 1.45 * Math.PI };
@@ -48,9 +49,27 @@ export class _DocumentScreenState {
   readonly pages: ImageFile[] = observable.array<ImageFile>([], { deep: false });
   /** Pages whose file is still being written (a crop): their tile shows a spinner. */
   readonly writing = observable.set<ImageFile>([], { deep: false });
+  /** The words of the pages, read in the background as they join the list; freed when the screen leaves. */
+  readonly texts: PageTextQueue;
 
-  constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
+  constructor(
+    private readonly page: PageLife = pageLifeOf(undefined),
+    texts: PageTextQueue = new PageTextQueue(),
+  ) {
     makeObservable(this, { deleteAll: action, deletePage: action, addPages: action });
+    this.texts = texts;
+    const stop = reaction(
+      () => [...this.pages],
+      (pages) => this.texts.follow(pages),
+    );
+    page.signal.addEventListener(
+      'abort',
+      () => {
+        stop();
+        this.texts.dispose();
+      },
+      { once: true },
+    );
   }
 
   deleteAll(): void {
@@ -97,7 +116,7 @@ export class _DocumentScreenState {
 
   next(): void {
     AdsService.showInterstitialAd(() => {
-      void appNavigator.push(<DocmentViewScreen pages={this.pages} />);
+      void appNavigator.push(<DocmentViewScreen pages={this.pages} texts={this.texts} />);
     });
   }
 }
@@ -245,6 +264,8 @@ export class _DocmentViewScreenState {
   constructor(
     readonly pages: readonly ImageFile[],
     private readonly page: PageLife = pageLifeOf(undefined),
+    /** The words read from the pages so far, for their text layers. */
+    private readonly texts?: PageTextQueue,
   ) {
     makeObservable<_DocmentViewScreenState, 'setSaving'>(this, {
       showShareOptions: observable,
@@ -264,7 +285,9 @@ export class _DocmentViewScreenState {
 
   /**
    * One A4 page per picture, written in one go to "document.pdf" in the temporary folder, anew on
-   * every call, once every crop still being made is written. Any unreadable picture fails it. The
+   * every call, once every crop still being made is written. Each page carries the words read from
+   * it as an invisible text layer: those read already, and those still being read once they are (a
+   * page without words has none). Any unreadable picture fails it. The
    * PDF is written from the writer's pieces, the photos' own bytes among them, so the pictures are
    * in memory once and never a second time as part of a joined file.
    */
@@ -278,7 +301,7 @@ export class _DocmentViewScreenState {
         throw new UnreadablePageError(e);
       }),
     );
-    const parts = await pdfWriter.buildImagePdfParts(images);
+    const parts = await pdfWriter.buildImagePdfParts(images, this.texts?.textsFor(this.pages));
     const path = `${await files.temporaryPath()}/document.pdf`;
     await files.writeParts(path, parts);
     return { path };
@@ -348,9 +371,15 @@ export class _DocmentViewScreenState {
   }
 }
 
-export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: { pages: readonly ImageFile[] }) {
+export const DocmentViewScreen = observer(function DocmentViewScreen({
+  pages,
+  texts,
+}: {
+  pages: readonly ImageFile[];
+  texts?: PageTextQueue;
+}) {
   const page = usePageLife();
-  const [state] = useState(() => new _DocmentViewScreenState(pages, page));
+  const [state] = useState(() => new _DocmentViewScreenState(pages, page, texts));
   const cardHeight = AppSizes.newSize(50);
   const primary = AppColors.css(AppColors.primary);
   return (
