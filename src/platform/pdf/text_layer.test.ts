@@ -4,7 +4,10 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { A4_CONTENT_HEIGHT, A4_CONTENT_WIDTH, A4_MARGIN } from './a4_page';
+import { compressPdf } from './compressor';
 import { buildImagePdfParts } from './image_pdf';
+import { createNodeJpegCodec } from './jpeg_codec_node';
+import { mergePdfs } from './merger';
 import { renderPage } from './pdf_test_helpers';
 import { hasWords, identityToUnicode, type PageText, type WordBox } from './text_layer';
 
@@ -44,10 +47,10 @@ interface TextItem {
   transform: number[];
 }
 
-async function textItems(pdf: Uint8Array): Promise<TextItem[]> {
+async function textItems(pdf: Uint8Array, pageNumber = 1): Promise<TextItem[]> {
   const doc = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
   try {
-    const page = await doc.getPage(1);
+    const page = await doc.getPage(pageNumber);
     const content = await page.getTextContent();
     return (content.items as TextItem[]).filter((item) => item.str.trim() !== '');
   } finally {
@@ -231,5 +234,26 @@ describe('text layer font and drawing', () => {
     expect(hasWords(undefined)).toBe(false);
     expect(hasWords({ lines: [{ words: [{ text: '  ', box: box(0, 0, 1, 1) }] }] })).toBe(false);
     expect(hasWords(twoLines)).toBe(true);
+  });
+});
+
+describe('the text layer through the other PDF tools', () => {
+  it('stays searchable, in place, after merging and after compression', async () => {
+    const picture = await jpegOf(400, 300, 1);
+    const scanned = await pdfOf(picture, twoLines);
+    const merged = new Uint8Array(Buffer.concat(await mergePdfs([await pdfOf(pngOf(40, 30)), scanned])));
+    const compressed = await compressPdf(scanned, 50, createNodeJpegCodec());
+    const before = await textItems(scanned);
+    for (const [pdf, pageNumber] of [
+      [merged, 2],
+      [compressed, 1],
+    ] as const) {
+      const after = await textItems(pdf, pageNumber);
+      expect(after.map((item) => item.str)).toEqual(['Hello', 'world', 'Foo']);
+      after.forEach((item, i) => {
+        expect(item.transform).toEqual(before[i]!.transform);
+        expect(item.width).toBeCloseTo(before[i]!.width, 6);
+      });
+    }
   });
 });
