@@ -428,6 +428,9 @@ test.describe('searchable document', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+    // The app's own viewer opens it as any other scan.
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
   });
 });
 

@@ -9,7 +9,7 @@ import { buildImagePdfParts } from './image_pdf';
 import { createNodeJpegCodec } from './jpeg_codec_node';
 import { mergePdfs } from './merger';
 import { renderPage } from './pdf_test_helpers';
-import { hasWords, identityToUnicode, type PageText, type WordBox } from './text_layer';
+import { identityToUnicode, type PageText, type WordBox } from './text_layer';
 
 const pngOf = (width: number, height: number) =>
   encode({ width, height, data: new Uint8Array(width * height * 3).fill(200), channels: 3, depth: 8 });
@@ -228,12 +228,6 @@ describe('text layer font and drawing', () => {
     const stream = contents instanceof PDFArray ? contents.lookup(0, PDFRawStream) : contents;
     if (stream instanceof PDFRawStream)
       expect(new TextDecoder().decode(decodePDFRawStream(stream).decode())).not.toContain('BT');
-  });
-
-  it('says whether a page text holds a word', () => {
-    expect(hasWords(undefined)).toBe(false);
-    expect(hasWords({ lines: [{ words: [{ text: '  ', box: box(0, 0, 1, 1) }] }] })).toBe(false);
-    expect(hasWords(twoLines)).toBe(true);
   });
 });
 

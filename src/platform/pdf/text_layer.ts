@@ -39,11 +39,6 @@ export interface PageText {
   readonly lines: readonly { readonly words: readonly PageWord[] }[];
 }
 
-/** Whether a page text holds any word to write. */
-export function hasWords(text: PageText | undefined): text is PageText {
-  return text?.lines.some((line) => line.words.some((word) => word.text.trim() !== '')) === true;
-}
-
 /**
  * Adds the text layer to `page`, whose picture is shown upright in `picture` (page points). A page
  * text without words adds nothing. The layer is its own compressed content stream after the page's

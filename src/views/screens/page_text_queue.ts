@@ -6,6 +6,9 @@ import type { PageTextSource } from '../../platform/pdf_writer';
 import type { RecognizedText, TextRecognizer } from '../../platform/text_recognizer';
 import type { ImageFile } from '../../utils/helpers';
 
+/** The name of the user-timing measure of each page's reading. */
+export const PAGE_TEXT_MEASURE = 'pagemint page text';
+
 export interface PageTextQueueOptions {
   /** Resolves at a quiet moment of the screen's thread; each background page starts after one. */
   idle?: () => Promise<void>;
@@ -134,6 +137,7 @@ export class PageTextQueue {
       entry.state = 'reading';
       let recognizer: TextRecognizer | undefined;
       let recognized: RecognizedText;
+      const started = performance.now();
       try {
         recognizer = platform().textRecognition.create('latin');
         entry.recognizer = recognizer;
@@ -151,6 +155,8 @@ export class PageTextQueue {
       } finally {
         void recognizer?.close().catch(() => undefined);
       }
+      // A user-timing entry per page read (the camera-page benchmark reports them).
+      performance.measure?.(PAGE_TEXT_MEASURE, { start: started, end: performance.now() });
       this.succeeded = true;
       this.failuresInARow = 0;
       this.finish(entry, pageTextOf(recognized));
