@@ -102,7 +102,6 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     );
     console.log(`one page's words read in the background: ${summary(readTimes)}`);
     goal(`Save right after the last page`, rightAfter!, SAVE_GOAL_MS + median(readTimes));
-    reportText(await readAppFile(page, '/tmp/document.pdf'));
     const saves = await saveTimes(page, SAVES);
     console.log(`${PAGES} camera pages, "Save" to the dialog once all are read: ${summary(saves)}`);
     goal(`${PAGES} camera pages Save, median`, median(saves), SAVE_GOAL_MS);
@@ -126,6 +125,9 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     );
     goal(`${PAGES} paced pages Save, first`, pacedSaves[0]!, SAVE_GOAL_MS);
     goal(`${PAGES} paced pages Save, median`, median(pacedSaves), SAVE_GOAL_MS);
+    // Read last: the file crosses into this process as one long string, which would weigh on the
+    // page's heap during the Saves timed above.
+    reportText(await readAppFile(page, '/tmp/document.pdf'));
 
     const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
     if (!img2pdf) {

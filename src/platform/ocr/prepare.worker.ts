@@ -35,12 +35,11 @@ async function prepare(picture: Uint8Array): Promise<{ pgm: Uint8Array; frame: P
     context.drawImage(bitmap, 0, 0, width, height);
     const rgba = context.getImageData(0, 0, width, height).data;
     let turnedDegrees = 0;
-    const pgm = encodePgm(
-      preparePicture(greyFromRgba(rgba, width, height), undefined, (degrees) => {
-        turnedDegrees = degrees;
-      }),
-    );
-    return { pgm, frame: { width, height, turnedDegrees } };
+    const prepared = preparePicture(greyFromRgba(rgba, width, height), undefined, (degrees) => {
+      turnedDegrees = degrees;
+    });
+    // Word boxes come in the prepared picture's pixels: its own size maps them back to fractions.
+    return { pgm: encodePgm(prepared), frame: { width: prepared.width, height: prepared.height, turnedDegrees } };
   } finally {
     bitmap.close();
   }
