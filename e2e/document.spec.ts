@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
@@ -347,7 +347,7 @@ test.describe('document capture', () => {
 });
 
 test.describe('searchable document', () => {
-  test('three gallery pictures of printed text are saved as a PDF whose text holds their words', async ({
+  test('three gallery pictures of printed text are shared and saved as PDFs whose text holds their words', async ({
     page,
     app,
   }) => {
@@ -383,6 +383,20 @@ test.describe('searchable document', () => {
     await app.top().getByRole('button', { name: 'Next' }).click();
     const pdfScreen = app.top();
     await expect(pdfScreen.getByRole('heading', { name: 'PDF' })).toBeVisible();
+
+    // A compressed copy shared from here keeps the words.
+    const bar = pdfScreen.locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      sheet.getByRole('link', { name: /^Download / }).click(),
+    ]);
+    const compressed = execFileSync('pdftotext', [await download.path(), '-']).toString();
+    expect(words(compressed)).toEqual(words(sheets.flat().join(' ')));
+    await expect(sheet).toHaveCount(0);
+
     await pdfScreen.getByRole('button', { name: 'Save' }).click();
     const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
     await expect(dialog).toBeVisible({ timeout: 60_000 });
@@ -424,6 +438,24 @@ test.describe('searchable document', () => {
           expect(y0).toBeGreaterThanOrEqual(top - 1);
           expect(y1).toBeLessThanOrEqual(top + box.height + 1);
         }
+      }
+      // Poppler at 100 dpi draws the pages exactly as it draws them with their text layers taken out.
+      const stripped = await PDFDocument.load(pdf);
+      for (const p of stripped.getPages()) {
+        const contents = p.node.Contents();
+        expect(contents instanceof PDFArray && contents.size()).toBe(2);
+        if (contents instanceof PDFArray) p.node.set(PDFName.of('Contents'), contents.get(0));
+      }
+      const plain = join(dir, 'plain.pdf');
+      await writeFile(plain, await stripped.save());
+      execFileSync('pdftoppm', ['-r', '100', file, join(dir, 'with')]);
+      execFileSync('pdftoppm', ['-r', '100', plain, join(dir, 'without')]);
+      for (let i = 1; i <= 3; i++) {
+        const [a, b] = await Promise.all([
+          readFile(join(dir, `with-${i}.ppm`)),
+          readFile(join(dir, `without-${i}.ppm`)),
+        ]);
+        expect(a.equals(b), `page ${i} renders as without its text`).toBe(true);
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
