@@ -2,12 +2,13 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import { setPlatform } from '../../platform/index';
+import { pageTextOf } from '../../platform/page_text';
 import type { RecognizedText } from '../../platform/text_recognizer';
 import type { ImageFile } from '../../utils/helpers';
 import { appNavigator } from '../navigator';
 import { pageLifeOf } from '../page_life';
 import { _DocumentScreenState } from './document_screen';
-import { PageTextQueue, pageTextOf } from './page_text_queue';
+import { PageTextQueue } from './page_text_queue';
 
 let fake: FakePlatform;
 

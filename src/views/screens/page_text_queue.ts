@@ -1,7 +1,8 @@
 // The words of the document's pages, read in the background as the pages join the list, so that
 // Save can give every page its invisible text layer without making the user wait for the reading.
 import { platform } from '../../platform';
-import type { PageText, PageWord } from '../../platform/pdf/text_layer';
+import { pageTextOf } from '../../platform/page_text';
+import type { PageText } from '../../platform/pdf/text_layer';
 import type { PageTextSource } from '../../platform/pdf_writer';
 import type { RecognizedText, TextRecognizer } from '../../platform/text_recognizer';
 import type { ImageFile } from '../../utils/helpers';
@@ -197,21 +198,6 @@ interface Entry {
   readonly hurry: () => void;
   readonly hurried: Promise<void>;
   recognizer?: TextRecognizer;
-}
-
-/** The recogniser's words that come with a box, line by line; none when no word has one. */
-export function pageTextOf(recognized: RecognizedText): PageText | undefined {
-  const lines: { words: PageWord[] }[] = [];
-  for (const block of recognized.blocks) {
-    for (const line of block.lines) {
-      const words: PageWord[] = [];
-      for (const element of line.elements) {
-        if (element.box && element.text.trim() !== '') words.push({ text: element.text, box: element.box });
-      }
-      if (words.length > 0) lines.push({ words });
-    }
-  }
-  return lines.length > 0 ? { lines } : undefined;
 }
 
 function whenIdle(): Promise<void> {
