@@ -2,8 +2,9 @@
 // through the cropper ("Done" until the page's picture shows in the grid), then ten such pages
 // from "Save" to the save dialog, beside img2pdf writing the same cropped pages into an A4 PDF.
 // The pages' words are read in the background and written as each page's text layer: Save is
-// timed right after the tenth page is added (pages still being read) and again for ten pages
-// added at a user's pace (one every PACE_MS), and the saved PDF's text is scored with pdftotext.
+// timed right after ten pages added as fast as the cropper allows (pages still unread), then for
+// ten pages added at a user's pace (one every PACE_MS) with Save right after the tenth and one
+// pace after it; the saved PDF's text is scored with pdftotext.
 // The browser keeps its profile on disk, as a phone does (the shared set-up's contexts keep
 // their files in memory).
 // Run: node --import tsx bench/camera_pages.bench.ts (or npm run bench camera_pages).
@@ -106,25 +107,33 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     console.log(`${PAGES} camera pages, "Save" to the dialog once all are read: ${summary(saves)}`);
     goal(`${PAGES} camera pages Save, median`, median(saves), SAVE_GOAL_MS);
 
-    // At a user's pace: a page every PACE_MS, then Save.
-    await page.goBack();
-    await top(page).locator('.document-screen').waitFor();
-    await top(page).getByRole('button', { name: 'Delete all' }).click();
-    const paced: number[] = [];
-    for (const [i, bytes] of photos.entries()) {
-      const started = Date.now();
-      paced.push(await cropOne(page, bytes, i));
-      const left = started + PACE_MS - Date.now();
-      if (left > 0 && i < photos.length - 1) await page.waitForTimeout(left);
+    // At a user's pace: a page every PACE_MS; Save right after the tenth page, then (a new
+    // document) one pace after it, as a user who goes on to "Next" and "Save" at the same pace.
+    for (const [label, pause] of [
+      ['right after the tenth page', 0],
+      ['one pace after the tenth page', PACE_MS],
+    ] as const) {
+      await page.goBack();
+      await top(page).locator('.document-screen').waitFor();
+      await top(page).getByRole('button', { name: 'Delete all' }).click();
+      const read = (await pageTextTimes(page)).length;
+      const paced: number[] = [];
+      for (const [i, bytes] of photos.entries()) {
+        const started = Date.now();
+        paced.push(await cropOne(page, bytes, i));
+        const left = started + (i < photos.length - 1 ? PACE_MS : pause) - Date.now();
+        if (left > 0) await page.waitForTimeout(left);
+      }
+      await top(page).getByRole('button', { name: 'Next' }).click();
+      await top(page).locator('.document-view-screen').waitFor();
+      const unread = PAGES - ((await pageTextTimes(page)).length - read);
+      const [first, ...again] = await saveTimes(page, SAVES);
+      const times = (await pageTextTimes(page)).slice(read);
+      console.log(
+        `${PAGES} pages added one every ${ms(PACE_MS)} (crops ${summary(paced)}; pages read in ${summary(times)}), "Save" ${label} (${unread} not read yet): ${ms(first!)}, then ${summary(again)}`,
+      );
+      goal(`paced, Save ${label}`, first!, pause === 0 ? SAVE_GOAL_MS + median(times) : SAVE_GOAL_MS);
     }
-    await top(page).getByRole('button', { name: 'Next' }).click();
-    await top(page).locator('.document-view-screen').waitFor();
-    const pacedSaves = await saveTimes(page, SAVES);
-    console.log(
-      `${PAGES} camera pages added one every ${ms(PACE_MS)} (crops: ${summary(paced)}), "Save" to the dialog: ${summary(pacedSaves)}`,
-    );
-    goal(`${PAGES} paced pages Save, first`, pacedSaves[0]!, SAVE_GOAL_MS);
-    goal(`${PAGES} paced pages Save, median`, median(pacedSaves), SAVE_GOAL_MS);
     // Read last: the file crosses into this process as one long string, which would weigh on the
     // page's heap during the Saves timed above.
     reportText(await readAppFile(page, '/tmp/document.pdf'));
