@@ -1,17 +1,25 @@
-// Camera pages in headless Chromium, as a user makes them: a 12 MP photo through the cropper
-// ("Done" until the page's picture shows in the grid), then ten such pages from "Save" to the
-// save dialog, beside img2pdf writing the same cropped pages into an A4 PDF. The browser keeps
-// its profile on disk, as a phone does (the shared set-up's contexts keep their files in memory).
+// Camera pages in headless Chromium, as a user makes them: a 12 MP photo of a printed page
+// through the cropper ("Done" until the page's picture shows in the grid), then ten such pages
+// from "Save" to the save dialog, beside img2pdf writing the same cropped pages into an A4 PDF.
+// The pages' words are read in the background and written as each page's text layer: Save is
+// timed right after ten pages added as fast as the cropper allows (pages still unread), then for
+// ten pages added at a user's pace (one every PACE_MS) with Save right after the tenth and one
+// pace after it; the saved PDF's text is scored with pdftotext.
+// The browser keeps its profile on disk, as a phone does (the shared set-up's contexts keep
+// their files in memory).
 // Run: node --import tsx bench/camera_pages.bench.ts (or npm run bench camera_pages).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
 import { withServedApp } from './browser_app';
 import { findProgram } from './child_measure';
+import { score } from './ocr_score';
 
 // 3:2, so the cropper's initial 3:2 frame covers the whole photo: a 12 MP crop.
 const WIDTH = 4242;
@@ -20,6 +28,31 @@ const PAGES = Number(process.env.PAGES ?? 10);
 const SAVES = Number(process.env.SAVES ?? 3);
 const CROP_GOAL_MS = 1500;
 const SAVE_GOAL_MS = 3000;
+const PACE_MS = Number(process.env.PACE_MS ?? 5000);
+const PAGE_TEXT_MEASURE = 'pagemint page text';
+
+const require = createRequire(import.meta.url);
+GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Bench Hind');
+
+/** The lines printed on every photo. */
+const PAGE_LINES = [
+  'The meeting will start at 9:30 in room 214, right after the coffee break.',
+  'Please return the signed form before Friday, June 12, to the front desk.',
+  'Our invoice No. 4821 covers three boxes of paper and two ink cartridges.',
+  'Keep this receipt: it is needed for any exchange within 30 days.',
+  'The river rose by almost two metres overnight, flooding the old mill.',
+  'She wrote the address on the back of an envelope and left it on the table.',
+  'Each chapter ends with a short summary and a list of questions.',
+  'The train to Lyon leaves from platform 7 at a quarter past six.',
+  'Water the plants twice a week, and keep them away from direct sunlight.',
+  'A quick brown fox jumps over the lazy dog near the quiet harbour.',
+  'Members may borrow up to eight books for a period of three weeks.',
+  'The recipe calls for 250 g of flour, two eggs and a pinch of salt.',
+  'Visitors must wear a badge at all times while inside the building.',
+  'He found the key under a stone beside the garden gate, as promised.',
+  'The museum is closed on Mondays and on the first of January.',
+  'Total due: 1,284.50 euros, payable by bank transfer or cheque.',
+];
 
 const folder = mkdtempSync(join(tmpdir(), 'pagemint-bench-camera-'));
 await withServedApp('camera page benchmark', async ({ url: base, executablePath }) => {
@@ -59,20 +92,51 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
     console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
 
+    // Right after the tenth page: Save waits for the pages still being read.
     await top(page).getByRole('button', { name: 'Next' }).click();
     await top(page).locator('.document-view-screen').waitFor();
-    const saves: number[] = [];
-    for (let i = 0; i < SAVES; i++) {
-      const started = Date.now();
-      await top(page).getByRole('button', { name: 'Save' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
-      await dialog.waitFor({ timeout: 300_000 });
-      saves.push(Date.now() - started);
-      await dialog.getByRole('button', { name: 'CANCEL' }).click();
-      await dialog.waitFor({ state: 'detached' });
-    }
-    console.log(`${PAGES} camera pages, "Save" to the dialog: ${summary(saves)}`);
+    const unreadAtSave = PAGES - (await pageTextTimes(page)).length;
+    const [rightAfter] = await saveTimes(page, 1);
+    const readTimes = await pageTextTimes(page);
+    console.log(
+      `${PAGES} camera pages, "Save" right after the last page (${unreadAtSave} pages not read yet): ${ms(rightAfter!)}`,
+    );
+    console.log(`one page's words read in the background: ${summary(readTimes)}`);
+    goal(`Save right after the last page`, rightAfter!, SAVE_GOAL_MS + median(readTimes));
+    const saves = await saveTimes(page, SAVES);
+    console.log(`${PAGES} camera pages, "Save" to the dialog once all are read: ${summary(saves)}`);
     goal(`${PAGES} camera pages Save, median`, median(saves), SAVE_GOAL_MS);
+
+    // At a user's pace: a page every PACE_MS; Save right after the tenth page, then (a new
+    // document) one pace after it, as a user who goes on to "Next" and "Save" at the same pace.
+    for (const [label, pause] of [
+      ['right after the tenth page', 0],
+      ['one pace after the tenth page', PACE_MS],
+    ] as const) {
+      await page.goBack();
+      await top(page).locator('.document-screen').waitFor();
+      await top(page).getByRole('button', { name: 'Delete all' }).click();
+      const read = (await pageTextTimes(page)).length;
+      const paced: number[] = [];
+      for (const [i, bytes] of photos.entries()) {
+        const started = Date.now();
+        paced.push(await cropOne(page, bytes, i));
+        const left = started + (i < photos.length - 1 ? PACE_MS : pause) - Date.now();
+        if (left > 0) await page.waitForTimeout(left);
+      }
+      await top(page).getByRole('button', { name: 'Next' }).click();
+      await top(page).locator('.document-view-screen').waitFor();
+      const unread = PAGES - ((await pageTextTimes(page)).length - read);
+      const [first, ...again] = await saveTimes(page, SAVES);
+      const times = (await pageTextTimes(page)).slice(read);
+      console.log(
+        `${PAGES} pages added one every ${ms(PACE_MS)} (crops ${summary(paced)}; pages read in ${summary(times)}), "Save" ${label} (${unread} not read yet): ${ms(first!)}, then ${summary(again)}`,
+      );
+      goal(`paced, Save ${label}`, first!, pause === 0 ? SAVE_GOAL_MS + median(times) : SAVE_GOAL_MS);
+    }
+    // Read last: the file crosses into this process as one long string, which would weigh on the
+    // page's heap during the Saves timed above.
+    reportText(await readAppFile(page, '/tmp/document.pdf'));
 
     const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
     if (!img2pdf) {
@@ -98,6 +162,64 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
   }
 });
 rmSync(folder, { recursive: true, force: true });
+
+/** Taps Save `count` times, each time timing it to the dialog and cancelling the dialog. */
+async function saveTimes(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = Date.now();
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await dialog.waitFor({ timeout: 300_000 });
+    times.push(Date.now() - started);
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  return times;
+}
+
+/** How long each page's reading took so far (the app's user-timing entries). */
+function pageTextTimes(page: Page): Promise<number[]> {
+  return page.evaluate((name) => performance.getEntriesByName(name).map((entry) => entry.duration), PAGE_TEXT_MEASURE);
+}
+
+/** pdftotext of the saved document against the text printed on the photos. */
+function reportText(pdf: Buffer): void {
+  const file = join(folder, 'document.pdf');
+  writeFileSync(file, pdf);
+  const read = spawnSync('pdftotext', ['-layout', file, '-']);
+  const check = spawnSync('qpdf', ['--check', file]);
+  if (read.status !== 0) {
+    console.log('pdftotext not installed (apt-get install poppler-utils): the text is not scored');
+    return;
+  }
+  const pages = read.stdout.toString().split('\f').slice(0, PAGES);
+  let chars = 0;
+  let charErrors = 0;
+  let withText = 0;
+  for (const text of pages) {
+    const errors = score(text.replace(/ {2,}/g, ' '), PAGE_LINES.join('\n'));
+    chars += errors.chars;
+    charErrors += errors.charErrors;
+    if (text.trim() !== '') withText++;
+  }
+  console.log(
+    `saved PDF: ${(pdf.length / 1e6).toFixed(1)} MB, ${withText}/${PAGES} pages with text, pdftotext CER ${((100 * charErrors) / chars).toFixed(2)} %, qpdf --check ${check.status === 0 ? 'clean' : `exit ${check.status}`}`,
+  );
+}
+
+async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter((p) => p !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
 
 function top(page: Page) {
   return page.locator('.nav-route:not([aria-hidden="true"])').last();
@@ -148,9 +270,19 @@ async function pageFiles(page: Page): Promise<Buffer[]> {
   return lists.map((b) => Buffer.from(b, 'base64'));
 }
 
-/** A photo-like JPEG: smooth colour fields with sensor grain, different for every seed. */
+/** A photo of a printed page: dark text on unevenly lit paper with sensor grain, different for every seed. */
 async function photo(seed: number): Promise<Buffer> {
-  const small = new Uint8Array(48 * 32 * 3);
+  const canvas = createCanvas(WIDTH, HEIGHT);
+  const context = canvas.getContext('2d');
+  const light = context.createLinearGradient(0, 0, WIDTH, HEIGHT);
+  light.addColorStop(0, '#f2efe6');
+  light.addColorStop(1, '#d9d4c8');
+  context.fillStyle = light;
+  context.fillRect(0, 0, WIDTH, HEIGHT);
+  context.fillStyle = '#2b2b2b';
+  context.font = '92px "Bench Hind"';
+  for (const [i, line] of PAGE_LINES.entries()) context.fillText(line, 260, 280 + i * 152);
+  const field = Buffer.from(context.getImageData(0, 0, WIDTH, HEIGHT).data);
   let s = (seed * 2654435761) >>> 0 || 1;
   const next = () => {
     s ^= s << 13;
@@ -158,16 +290,13 @@ async function photo(seed: number): Promise<Buffer> {
     s ^= s << 5;
     return s >>> 0;
   };
-  for (let i = 0; i < small.length; i++) small[i] = 40 + (next() % 176);
-  const field = await sharp(small, { raw: { width: 48, height: 32, channels: 3 } })
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .raw()
-    .toBuffer();
   for (let i = 0; i < field.length; i++) {
+    if ((i & 3) === 3) continue;
     const r = next();
     field[i] = Math.max(0, Math.min(255, field[i]! + ((((r & 0xff) + ((r >>> 8) & 0xff) - 255) * 14) >> 8)));
   }
-  return sharp(field, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+  return sharp(field, { raw: { width: WIDTH, height: HEIGHT, channels: 4 } })
+    .removeAlpha()
     .jpeg({ quality: 90 })
     .toBuffer();
 }

@@ -1,11 +1,14 @@
-import { readFile } from 'node:fs/promises';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFArray, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../src/platform/pdf/a4_page';
 import { pageLayout } from '../src/platform/pdf/pdf_test_helpers';
 import { type AppDriver, expect, readAppFile, test } from './fixtures';
-import { pickWith, picture } from './picked_files';
+import { pickWith, picture, textSheet } from './picked_files';
 
 /** The file behind each page tile, in grid order (a crop's tile shows a small preview of its file). */
 async function tileBytes(page: Page): Promise<Buffer[]> {
@@ -399,3 +402,132 @@ test.describe('document capture', () => {
     });
   }
 });
+
+test.describe('searchable document', () => {
+  test('three gallery pictures of printed text are shared and saved as PDFs whose text holds their words', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    const sheets = [
+      ['Pagemint reads printed text offline.', 'The quick brown fox jumps over the lazy dog.'],
+      ['Please return the signed form before Friday.', 'Keep this receipt for any exchange.'],
+      ['The train to Lyon leaves from platform seven.', 'Water the plants twice a week.'],
+    ];
+    const png = (lines: string[]) => textSheet(lines).png;
+    // The last one a phone photo: stored turned a quarter, with the flag that turns it upright.
+    const gallery = [
+      { name: 'one.png', mimeType: 'image/png', buffer: png(sheets[0]!) },
+      {
+        name: 'two.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await sharp(png(sheets[1]!)).jpeg({ quality: 90 }).toBuffer(),
+      },
+      {
+        name: 'three.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await sharp(png(sheets[2]!))
+          .rotate(270)
+          .jpeg({ quality: 90 })
+          .withMetadata({ orientation: 6 })
+          .toBuffer(),
+      },
+    ];
+    await openDocumentScreen(app);
+    const pick = await pickWith(page, app, 'Gallery', gallery);
+    await pick.done;
+    await expect(app.top().locator('.page-tile img')).toHaveCount(3);
+    await app.top().getByRole('button', { name: 'Next' }).click();
+    const pdfScreen = app.top();
+    await expect(pdfScreen.getByRole('heading', { name: 'PDF' })).toBeVisible();
+
+    // A compressed copy shared from here keeps the words.
+    const bar = pdfScreen.locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      sheet.getByRole('link', { name: /^Download / }).click(),
+    ]);
+    const compressed = execFileSync('pdftotext', [await download.path(), '-']).toString();
+    expect(words(compressed)).toEqual(words(sheets.flat().join(' ')));
+    await expect(sheet).toHaveCount(0);
+
+    await pdfScreen.getByRole('button', { name: 'Save' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await expect(dialog).toBeVisible({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(app.top().locator('.recent-row').first()).toBeVisible();
+    const [record] = await app.savedFiles();
+    const pdf = await readAppFile(page, record!.path);
+
+    const dir = await mkdtemp(join(tmpdir(), 'pagemint-text-'));
+    try {
+      const file = join(dir, 'saved.pdf');
+      await writeFile(file, pdf);
+      for (const [i, lines] of sheets.entries()) {
+        const text = execFileSync('pdftotext', ['-f', `${i + 1}`, '-l', `${i + 1}`, file, '-']).toString();
+        expect(words(text), `page ${i + 1}`).toEqual(words(lines.join(' ')));
+      }
+      // Each word's box lies over the picture of its line: the picture of a sheet is 1100 wide and
+      // its lines start 80 from the left, with baselines 110 and 170 from the top.
+      const bbox = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
+      const pages = bbox.split('<page ').slice(1);
+      expect(pages).toHaveLength(3);
+      for (const [i, pageText] of pages.entries()) {
+        const { width, height } = textSheet(sheets[i]!);
+        const box = fitImageOnA4(width, height);
+        const boxes = [
+          ...pageText.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">/g),
+        ].map((m) => m.slice(1).map(Number) as [number, number, number, number]);
+        const first = boxes[0]!;
+        // pdftotext measures from the top of the page.
+        const top = A4_HEIGHT - (box.y + box.height);
+        const scale = box.width / width;
+        expect(Math.abs(first[0] - (box.x + 80 * scale)), `page ${i + 1}: first word's left edge`).toBeLessThan(4);
+        const baseline = top + 110 * scale;
+        expect(first[1], `page ${i + 1}: first word over its line`).toBeLessThan(baseline);
+        expect(first[3]).toBeGreaterThan(baseline - 20 * scale);
+        for (const [x0, y0, x1, y1] of boxes) {
+          expect(x0).toBeGreaterThanOrEqual(box.x - 1);
+          expect(x1).toBeLessThanOrEqual(box.x + box.width + 1);
+          expect(y0).toBeGreaterThanOrEqual(top - 1);
+          expect(y1).toBeLessThanOrEqual(top + box.height + 1);
+        }
+      }
+      // Poppler at 100 dpi draws the pages exactly as it draws them with their text layers taken out.
+      const stripped = await PDFDocument.load(pdf);
+      for (const p of stripped.getPages()) {
+        const contents = p.node.Contents();
+        expect(contents instanceof PDFArray && contents.size()).toBe(2);
+        if (contents instanceof PDFArray) p.node.set(PDFName.of('Contents'), contents.get(0));
+      }
+      const plain = join(dir, 'plain.pdf');
+      await writeFile(plain, await stripped.save());
+      execFileSync('pdftoppm', ['-r', '100', file, join(dir, 'with')]);
+      execFileSync('pdftoppm', ['-r', '100', plain, join(dir, 'without')]);
+      for (let i = 1; i <= 3; i++) {
+        const [a, b] = await Promise.all([
+          readFile(join(dir, `with-${i}.ppm`)),
+          readFile(join(dir, `without-${i}.ppm`)),
+        ]);
+        expect(a.equals(b), `page ${i} renders as without its text`).toBe(true);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    // The app's own viewer opens it as any other scan.
+    await app.top().locator('.recent-row-open').first().click();
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
+  });
+});
+
+/** The words of a text, without punctuation or case, for comparing what was read with what was printed. */
+function words(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+}

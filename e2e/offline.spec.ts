@@ -2,8 +2,18 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type AppDriver, baseUrl, expect, readAppFile, type SavedRecord, test } from './fixtures';
-import { pdfFile, pickFromGallery, pickPdfs, pickWith, picture, TEXT_LINES, textPictures } from './picked_files';
+import {
+  pdfFile,
+  pickFromGallery,
+  pickPdfs,
+  pickWith,
+  picture,
+  TEXT_LINES,
+  textPictures,
+  textSheet,
+} from './picked_files';
 import { decodePictureFile } from './qr_pictures';
 
 /** Every file of the build the test server serves, as paths below its root. */
@@ -115,7 +125,7 @@ offline.describe('with no network after the first visit', () => {
     await app.tile('Document').click();
     const pick = await pickWith(page, app, 'Gallery', [
       await picture('first.jpg', 600, 400, '#d33', 'jpeg'),
-      await picture('second.png', 300, 450, '#33d', 'png'),
+      { name: 'second.png', mimeType: 'image/png', buffer: textSheet(TEXT_LINES).png },
     ]);
     await pick.done;
     await expect(app.top().locator('.page-tile img')).toHaveCount(2);
@@ -128,7 +138,14 @@ offline.describe('with no network after the first visit', () => {
     await expect(app.top().locator('.recent-row').first().locator('.recent-row-name')).toHaveText(name);
     const saved = await lastSaved(app);
     expect(saved).toMatchObject({ name, function: 'document', extension: 'pdf' });
-    expect((await PDFDocument.load(await readAppFile(page, saved.path))).getPageCount()).toBe(2);
+    const pdf = await readAppFile(page, saved.path);
+    expect((await PDFDocument.load(pdf)).getPageCount()).toBe(2);
+    // The page of printed text was read offline: its words are in the PDF.
+    const doc = await getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+    const content = await (await doc.getPage(2)).getTextContent();
+    const text = content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+    await doc.destroy();
+    expect(text.replace(/\s+/g, ' ').trim()).toBe(TEXT_LINES.join(' '));
   });
 
   offline('a QR code is generated and saved as a PNG that reads back', async ({ page, offlineApp: app }) => {

@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
-import { type AppDriver, expect, test } from './fixtures';
-import { pdfFile, pickPdfs } from './picked_files';
+import { buildImagePdfParts } from '../src/platform/pdf/image_pdf';
+import { type AppDriver, expect, readAppFile, test } from './fixtures';
+import { pdfFile, pickPdfs, TEXT_LINES, textSheet } from './picked_files';
 
 async function openMergeScreen(app: AppDriver): Promise<void> {
   await app.open();
@@ -105,5 +110,49 @@ test.describe('PDF merge', () => {
     await pickPdfs(page, app, [good, good]);
     await expect(app.top().getByRole('heading', { name: 'Pdf Viewer' })).toBeVisible();
     await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
+  });
+
+  test('a searchable scan keeps its words in the merged PDF', async ({ page, app }) => {
+    await openMergeScreen(app);
+    // A document scan as the app writes it: the sheet's picture with its words laid over it.
+    const sheet = textSheet(TEXT_LINES);
+    const lines = TEXT_LINES.map((line, i) => {
+      const words = line.split(' ');
+      const top = (80 + 60 * i) / sheet.height;
+      const bottom = (120 + 60 * i) / sheet.height;
+      return {
+        words: words.map((text, j) => {
+          const left = (80 + (900 * j) / words.length) / sheet.width;
+          const right = (80 + (900 * (j + 0.8)) / words.length) / sheet.width;
+          return {
+            text,
+            box: {
+              bottomLeft: { x: left, y: bottom },
+              bottomRight: { x: right, y: bottom },
+              topLeft: { x: left, y: top },
+            },
+          };
+        }),
+      };
+    });
+    const scan = Buffer.concat(await buildImagePdfParts([new Uint8Array(sheet.png)], [{ lines }]));
+    await pickPdfs(page, app, [
+      await pdfFile('cover.pdf', 'Cover', [[300, 400]]),
+      { name: 'scan.pdf', mimeType: 'application/pdf', buffer: scan },
+    ]);
+    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/2');
+    await app.top().getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Creating PDF' }).getByRole('button', { name: 'OK' }).click();
+    await expect(app.top().locator('.recent-row').first()).toBeVisible();
+    const [record] = await app.savedFiles();
+    const dir = await mkdtemp(join(tmpdir(), 'pagemint-merge-'));
+    try {
+      const file = join(dir, 'merged.pdf');
+      await writeFile(file, await readAppFile(page, record!.path));
+      const text = execFileSync('pdftotext', ['-f', '2', '-l', '2', file, '-']).toString();
+      expect(text.replace(/\s+/g, ' ').trim()).toBe(TEXT_LINES.join(' '));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

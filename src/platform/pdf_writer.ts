@@ -1,3 +1,4 @@
+import type { PageText } from './pdf/text_layer';
 import type { PdfWriteRequest, PdfWriteResponse, SerialisedError } from './pdf_writer_messages';
 import { packParts, transferList, unpackParts } from './transfer_parts';
 import { workerCalls } from './worker_calls';
@@ -11,9 +12,26 @@ export interface PdfWriter {
    * table), the photos' bytes among them as views of `images` rather than copies (a PNG's many
    * small chunks come joined). The images may still be on their way (files being read): each is
    * placed as it comes, while the next is read. The images' buffers are handed over: the caller
-   * must not use them afterwards, only the pieces.
+   * must not use them afterwards, only the pieces. `texts`, where given, holds the words read from
+   * each picture (or a promise of them): a page with words gets an invisible text layer, and waits
+   * for its words before it is placed.
    */
-  buildImagePdfParts(images: readonly (Uint8Array | Promise<Uint8Array>)[]): Promise<Uint8Array[]>;
+  buildImagePdfParts(
+    images: readonly (Uint8Array | Promise<Uint8Array>)[],
+    texts?: readonly PageTextSource[],
+  ): Promise<Uint8Array[]>;
+}
+
+/** The words of one page for its text layer: none, or a promise of them that never fails. */
+export type PageTextSource = PageText | undefined | Promise<PageText | undefined>;
+
+// A text that cannot be had leaves its page without a layer; it never fails the build.
+async function settledText(text: PageTextSource): Promise<PageText | undefined> {
+  try {
+    return await text;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -37,7 +55,7 @@ export function workerPdfWriter(): PdfWriter {
       if (!pdf) throw new Error('The PDF writer answered without a PDF.');
       return pdf;
     },
-    async buildImagePdfParts(images) {
+    async buildImagePdfParts(images, texts) {
       const session = ++sessions;
       // Once one image has failed the build is lost: the images read after it are not sent on.
       let lost = false;
@@ -50,8 +68,13 @@ export function workerPdfWriter(): PdfWriter {
           throw e;
         }
         if (lost) return;
+        const text = await settledText(texts?.[index]);
+        if (lost) return;
         const packed = packParts([bytes]);
-        const reply = await call((id) => ({ id, kind: 'add', session, index, image: packed }), transferList(packed));
+        const reply = await call(
+          (id) => ({ id, kind: 'add', session, index, image: packed, text }),
+          transferList(packed),
+        );
         if ('error' in reply) {
           lost = true;
           throw await rebuildError(reply.error);
@@ -99,17 +122,23 @@ async function rebuildError(error: SerialisedError): Promise<Error> {
  * are detached afterwards and the pieces are rebuilt from the moved buffers.
  */
 export function fakePdfWriter() {
-  const writer: PdfWriter & { requests: number[] } = {
+  const writer: PdfWriter & { requests: number[]; texts: (PageText | undefined)[][] } = {
     requests: [],
     async buildImagePdf(images: Uint8Array[]): Promise<Uint8Array> {
       writer.requests.push(images.length);
       const { buildImagePdf } = await import('./pdf/image_pdf');
       return buildImagePdf(images);
     },
-    async buildImagePdfParts(images: readonly (Uint8Array | Promise<Uint8Array>)[]): Promise<Uint8Array[]> {
+    texts: [] as (PageText | undefined)[][],
+    async buildImagePdfParts(
+      images: readonly (Uint8Array | Promise<Uint8Array>)[],
+      texts?: readonly PageTextSource[],
+    ): Promise<Uint8Array[]> {
       writer.requests.push(images.length);
       const { buildImagePdfParts } = await import('./pdf/image_pdf');
-      return moved(await buildImagePdfParts(moved(await Promise.all(images))));
+      const words = await Promise.all(images.map((_, i) => settledText(texts?.[i])));
+      writer.texts.push(words);
+      return moved(await buildImagePdfParts(moved(await Promise.all(images)), words));
     },
   };
   return writer;

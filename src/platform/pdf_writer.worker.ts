@@ -33,7 +33,7 @@ async function answer(request: PdfWriteRequest): Promise<Uint8Array[] | 'added'>
     case 'whole':
       return [await buildImagePdf(unpackParts(request.images))];
     case 'add':
-      await sessions.add(request.session, request.index, unpackParts(request.image)[0]!);
+      await sessions.add(request.session, request.index, unpackParts(request.image)[0]!, request.text);
       return 'added';
     case 'finish':
       return sessions.finish(request.session, request.count);

@@ -20,6 +20,7 @@ import { isJpeg, type JpegInfo, readJpegInfo } from './jpeg_info';
 import { serialiseToParts } from './pdf_parts';
 import { embedDecodedPng } from './png_decode';
 import { canPassThrough, embedPassthroughPng, isPng, readPngInfo } from './png_passthrough';
+import { drawTextLayer, type PageText } from './text_layer';
 
 /** An image that is not a JPEG or PNG the writer can use; `imageNumber` counts from 1. */
 export class ImageFormatError extends Error {
@@ -43,8 +44,11 @@ export async function buildImagePdf(images: Uint8Array[]): Promise<Uint8Array> {
  * table instead of object streams). The image data pieces are views of `images`, not copies:
  * writing the pieces in one go (fs.writev, a Blob of them) keeps one copy of the photos in memory.
  */
-export async function buildImagePdfParts(images: Uint8Array[]): Promise<Uint8Array[]> {
-  return serialiseToParts(await imageDocument(images));
+export async function buildImagePdfParts(
+  images: Uint8Array[],
+  texts?: (PageText | undefined)[],
+): Promise<Uint8Array[]> {
+  return serialiseToParts(await imageDocument(images, texts));
 }
 
 /**
@@ -60,9 +64,9 @@ export class ImagePdfBuilder {
     return new ImagePdfBuilder(await PDFDocument.create());
   }
 
-  /** Adds the next image's page; a failure names the image by its place in the document. */
-  add(bytes: Uint8Array): void {
-    addImagePage(this.doc, bytes, ++this.count);
+  /** Adds the next image's page, with its text layer if given; a failure names the image by its place in the document. */
+  add(bytes: Uint8Array, text?: PageText): void {
+    addImagePage(this.doc, bytes, ++this.count, text);
   }
 
   get pageCount(): number {
@@ -74,16 +78,19 @@ export class ImagePdfBuilder {
   }
 }
 
-async function imageDocument(images: Uint8Array[]): Promise<PDFDocument> {
+async function imageDocument(images: Uint8Array[], texts?: (PageText | undefined)[]): Promise<PDFDocument> {
   const doc = await PDFDocument.create();
   images.forEach((bytes, i) => {
-    addImagePage(doc, bytes, i + 1);
+    addImagePage(doc, bytes, i + 1, texts?.[i]);
   });
   return doc;
 }
 
-/** Adds one page made by the A4 image page rule; `imageNumber` names the image in errors. */
-export function addImagePage(doc: PDFDocument, bytes: Uint8Array, imageNumber = 1): void {
+/**
+ * Adds one page made by the A4 image page rule; `imageNumber` names the image in errors. The words
+ * read from the picture, if given, are laid over it as an invisible text layer.
+ */
+export function addImagePage(doc: PDFDocument, bytes: Uint8Array, imageNumber = 1, text?: PageText): void {
   let image: PlacedImage;
   try {
     image = embedImage(doc.context, bytes);
@@ -96,7 +103,8 @@ export function addImagePage(doc: PDFDocument, bytes: Uint8Array, imageNumber = 
   }
   const { ref, width, height, orientation } = image;
   const upright = isTurnedSideways(orientation) ? { width: height, height: width } : { width, height };
-  const matrix = imageMatrix(fitImageOnA4(upright.width, upright.height), orientation).map(round);
+  const box = fitImageOnA4(upright.width, upright.height);
+  const matrix = imageMatrix(box, orientation).map(round);
   const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
   const name = page.node.newXObject('Image', ref);
   page.pushOperators(
@@ -105,6 +113,7 @@ export function addImagePage(doc: PDFDocument, bytes: Uint8Array, imageNumber = 
     drawObject(name),
     popGraphicsState(),
   );
+  if (text) drawTextLayer(doc, page, box, text);
 }
 
 interface PlacedImage {

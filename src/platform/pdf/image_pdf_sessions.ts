@@ -2,10 +2,11 @@
 // the one ahead of it waits, so pages always follow the images' places, and the first image
 // that cannot be used fails its session.
 import { ImagePdfBuilder } from './image_pdf';
+import type { PageText } from './text_layer';
 
 interface Session {
   builder: Promise<ImagePdfBuilder>;
-  waiting: Map<number, Uint8Array>;
+  waiting: Map<number, { image: Uint8Array; text?: PageText }>;
   /** Images are placed one after another. */
   queue: Promise<void>;
   error?: unknown;
@@ -14,17 +15,20 @@ interface Session {
 export class ImagePdfSessions {
   private readonly sessions = new Map<number, Session>();
 
-  /** Takes the image at `index` (from 0) of `session`; resolves once every image before it has come and been placed. */
-  async add(session: number, index: number, image: Uint8Array): Promise<void> {
+  /**
+   * Takes the image at `index` (from 0) of `session`, with the words read from it if any; resolves
+   * once every image before it has come and been placed.
+   */
+  async add(session: number, index: number, image: Uint8Array, text?: PageText): Promise<void> {
     const s = this.sessionOf(session);
-    s.waiting.set(index, image);
+    s.waiting.set(index, { image, text });
     s.queue = s.queue.then(async () => {
       const builder = await s.builder;
       for (let next = s.waiting.get(builder.pageCount); next; next = s.waiting.get(builder.pageCount)) {
         s.waiting.delete(builder.pageCount);
         if (s.error !== undefined) continue;
         try {
-          builder.add(next);
+          builder.add(next.image, next.text);
         } catch (error) {
           s.error = error;
         }

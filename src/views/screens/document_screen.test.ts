@@ -1,5 +1,6 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { encode } from 'fast-png';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createElement, isValidElement } from 'react';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,6 +20,7 @@ import {
   pageUnderThumb,
 } from './document_screen';
 import { type InterstitialSpy, spyOnInterstitials } from './interstitial_spy';
+import { PageTextQueue } from './page_text_queue';
 
 vi.mock('../dialogs/file_name', () => ({ fileNameDialog: vi.fn(async () => undefined) }));
 
@@ -302,6 +304,72 @@ describe('_DocmentViewScreenState save while the PDF is made', () => {
     await saved;
     expect(await fake.files.exists('/tmp/document.pdf')).toBe(true);
     expect(fileNameDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe("_DocmentViewScreenState save with the pages' words", () => {
+  // A word across half of a 100 × 100 picture's width, a fifth of its height.
+  const box = { x0: 10, y0: 30, x1: 60, y1: 50 };
+  const said = (text: string) => ({
+    blocks: [{ box, lines: [{ box, elements: [{ text, box, confidence: 90 }] }] }],
+    width: 100,
+    height: 100,
+  });
+
+  async function pageTexts(pdf: Uint8Array): Promise<string[]> {
+    const doc = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
+    try {
+      const texts: string[] = [];
+      for (let i = 1; i <= doc.numPages; i++) {
+        const content = await (await doc.getPage(i)).getTextContent();
+        texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
+      }
+      return texts;
+    } finally {
+      await doc.destroy();
+    }
+  }
+
+  it('writes the words read so far, waiting with its spinner only for the page still being read', async () => {
+    let answerLast!: (text: ReturnType<typeof said>) => void;
+    fake.textRecognition.answers.push(
+      said('First'),
+      { blocks: [], width: 100, height: 100 },
+      new Promise((resolve) => {
+        answerLast = resolve;
+      }),
+    );
+    for (const name of ['a', 'b', 'c']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));
+    const queue = new PageTextQueue({ idle: async () => undefined });
+    const documentState = new _DocumentScreenState(pageLifeOf(undefined), queue);
+    documentState.addPages([file('/tmp/a.jpg'), file('/tmp/b.jpg'), file('/tmp/c.jpg')]);
+    await vi.waitFor(() => expect(fake.textRecognition.runs).toHaveLength(3));
+    const state = new _DocmentViewScreenState(documentState.pages, pageLifeOf(undefined), queue);
+    const saved = state.saveFile();
+    expect(state.saving).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fileNameDialog).not.toHaveBeenCalled();
+    expect(state.saving).toBe(true);
+    answerLast(said('Last'));
+    await saved;
+    expect(fileNameDialog).toHaveBeenCalledTimes(1);
+    expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['First', '', 'Last']);
+    // Read once each: a second Save waits for nothing and reads nothing again.
+    await state.createFile();
+    expect(fake.textRecognition.runs).toHaveLength(3);
+  });
+
+  it('writes the pages as before, without words or a message, when the recogniser cannot load', async () => {
+    fake.textRecognition.answers.push(new Error('no wasm'), new Error('no wasm'));
+    for (const name of ['a', 'b', 'c']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));
+    const queue = new PageTextQueue({ idle: async () => undefined });
+    const documentState = new _DocumentScreenState(pageLifeOf(undefined), queue);
+    documentState.addPages([file('/tmp/a.jpg'), file('/tmp/b.jpg'), file('/tmp/c.jpg')]);
+    const state = new _DocmentViewScreenState(documentState.pages, pageLifeOf(undefined), queue);
+    await state.saveFile();
+    expect(fileNameDialog).toHaveBeenCalledTimes(1);
+    expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['', '', '']);
+    expect(fake.toasts.shown).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { trash } from 'ionicons/icons';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../consts/app_colors';
@@ -29,6 +29,7 @@ import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { ShareChoiceBar } from '../widgets/share_choice';
 import { ShareChoiceState } from '../widgets/share_choice_state';
+import { PageTextQueue } from './page_text_queue';
 
 /** The fan-out menu's arc: from just below the left to just left of straight up. */
 export const documentMenuArc: FanOutArc = { radius: 100, startAngle: 1.05 * Math.PI, endAngle: 1.45 * Math.PI };
@@ -59,9 +60,27 @@ export class _DocumentScreenState {
   readonly writing = observable.set<ImageFile>([], { deep: false });
   /** Gallery pictures chosen and still being read: as many spinner tiles follow the pages. */
   readingPicks = 0;
+  /** The words of the pages, read in the background as they join the list; freed when the screen leaves. */
+  readonly texts: PageTextQueue;
 
-  constructor(private readonly page: PageLife = pageLifeOf(undefined)) {
+  constructor(
+    private readonly page: PageLife = pageLifeOf(undefined),
+    texts: PageTextQueue = new PageTextQueue(),
+  ) {
     makeObservable(this, { deleteAll: action, deletePage: action, addPages: action, readingPicks: observable });
+    this.texts = texts;
+    const stop = reaction(
+      () => [...this.pages],
+      (pages) => this.texts.follow(pages),
+    );
+    page.signal.addEventListener(
+      'abort',
+      () => {
+        stop();
+        this.texts.dispose();
+      },
+      { once: true },
+    );
   }
 
   deleteAll(): void {
@@ -113,7 +132,7 @@ export class _DocumentScreenState {
 
   next(): void {
     AdsService.showInterstitialAd(() => {
-      void appNavigator.push(<DocmentViewScreen pages={this.pages} />);
+      void appNavigator.push(<DocmentViewScreen pages={this.pages} texts={this.texts} />);
     });
   }
 }
@@ -274,6 +293,8 @@ export class _DocmentViewScreenState {
   constructor(
     readonly pages: readonly ImageFile[],
     private readonly page: PageLife = pageLifeOf(undefined),
+    /** The words read from the pages so far, for their text layers. */
+    private readonly texts?: PageTextQueue,
   ) {
     makeObservable<_DocmentViewScreenState, 'setSaving'>(this, {
       saving: observable,
@@ -295,7 +316,9 @@ export class _DocmentViewScreenState {
 
   /**
    * One A4 page per picture, written in one go to "document.pdf" in the temporary folder, anew on
-   * every call, once every crop still being made is written. Any unreadable picture fails it. The
+   * every call, once every crop still being made is written. Each page carries the words read from
+   * it as an invisible text layer: those read already, and those still being read once they are (a
+   * page without words has none). Any unreadable picture fails it. The
    * PDF is written from the writer's pieces, the photos' own bytes among them, so the pictures are
    * in memory once and never a second time as part of a joined file.
    */
@@ -309,7 +332,7 @@ export class _DocmentViewScreenState {
         throw new UnreadablePageError(e);
       }),
     );
-    const parts = await pdfWriter.buildImagePdfParts(images);
+    const parts = await pdfWriter.buildImagePdfParts(images, this.texts?.textsFor(this.pages));
     const path = await workingFilePath(WorkingFiles.document);
     await files.writeParts(path, parts);
     return { path };
@@ -359,9 +382,15 @@ export class _DocmentViewScreenState {
   }
 }
 
-export const DocmentViewScreen = observer(function DocmentViewScreen({ pages }: { pages: readonly ImageFile[] }) {
+export const DocmentViewScreen = observer(function DocmentViewScreen({
+  pages,
+  texts,
+}: {
+  pages: readonly ImageFile[];
+  texts?: PageTextQueue;
+}) {
   const page = usePageLife();
-  const [state] = useState(() => new _DocmentViewScreenState(pages, page));
+  const [state] = useState(() => new _DocmentViewScreenState(pages, page, texts));
   const cardHeight = AppSizes.newSize(50);
   const primary = AppColors.css(AppColors.primary);
   return (
