@@ -136,7 +136,7 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     }
     // Read last: the file crosses into this process as one long string, which would weigh on the
     // page's heap during the Saves timed above.
-    reportText(await readAppFile(page, '/tmp/document.pdf'));
+    reportText(await readAppFile(page, await workingFilePath(page, 'document.pdf')));
 
     const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
     if (!img2pdf) {
@@ -206,6 +206,27 @@ function reportText(pdf: Buffer): void {
   console.log(
     `saved PDF: ${(pdf.length / 1e6).toFixed(1)} MB, ${withText}/${PAGES} pages with text, pdftotext CER ${((100 * charErrors) / chars).toFixed(2)} %, qpdf --check ${check.status === 0 ? 'clean' : `exit ${check.status}`}`,
   );
+}
+
+/** The newest working file `name` of the app's runs (each run keeps its own temporary folder). */
+async function workingFilePath(page: Page, name: string): Promise<string> {
+  const found = await page.evaluate(async (fileName) => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    let newest: { path: string; time: number } | undefined;
+    for await (const [folder, handle] of tmp.entries()) {
+      if (handle.kind !== 'directory' || !folder.startsWith('run-')) continue;
+      try {
+        const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(fileName)).getFile();
+        if (!newest || file.lastModified >= newest.time)
+          newest = { path: `/tmp/${folder}/${fileName}`, time: file.lastModified };
+      } catch {
+        // Not in this run's folder.
+      }
+    }
+    return newest?.path;
+  }, name);
+  if (found === undefined) throw new Error(`no working file ${name}`);
+  return found;
 }
 
 async function readAppFile(page: Page, path: string): Promise<Buffer> {
