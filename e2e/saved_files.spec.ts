@@ -783,6 +783,27 @@ test.describe('save dialog', () => {
     expect(await readAppFile(page, saved!.path)).toBeDefined();
   });
 
+  /**
+   * Once start-up has finished the saves the page before it left half-way: the records stored in
+   * "files", each of whose files is in the documents folder, which holds nothing else.
+   */
+  async function everyFileRecorded(page: Page, app: AppDriver): Promise<StoredRecord[]> {
+    let records: StoredRecord[] = [];
+    await expect(async () => {
+      const text = await app.readStore('files');
+      records = text === undefined ? [] : (JSON.parse(text as string) as StoredRecord[]);
+      const documents = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(`/documents/${name}`);
+        return names.sort();
+      });
+      expect(documents).toEqual(records.map((r) => r.path).sort());
+      expect((await app.readStore('files.saving')) ?? []).toEqual([]);
+    }).toPass({ timeout: 10_000 });
+    return records;
+  }
+
   test('a reload in the middle of a save leaves no saved file without a record and no record without a file', async ({
     page,
     app,
@@ -797,16 +818,54 @@ test.describe('save dialog', () => {
       await page.reload();
       await app.waitForHome();
     }
-    const text = await app.readStore('files');
-    const records = text === undefined ? [] : (JSON.parse(text as string) as StoredRecord[]);
-    const documents = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const names: string[] = [];
-      for await (const name of dir.keys()) names.push(`/documents/${name}`);
-      return names.sort();
-    });
-    expect(documents).toEqual(records.map((r) => r.path).sort());
+    await everyFileRecorded(page, app);
   });
+
+  // [where the reload lands, whether the save's file and record are there after it]
+  const cuts: [string, 'before the move' | 'after the move', boolean][] = [
+    ['with the copy written aside, before it is moved into the documents folder', 'before the move', false],
+    ['with the copy in the documents folder, before the list is written', 'after the move', true],
+  ];
+  for (const [when, cut, kept] of cuts) {
+    test(`a reload ${when} leaves every saved file with a record`, async ({ page, app }) => {
+      // The save's move into the documents folder stops there, never to go on, once the test
+      // says so: the page is then reloaded at a moment a user's reload can only hit by chance.
+      await page.addInitScript(() => {
+        type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+        const handles = FileSystemFileHandle.prototype as unknown as { move: Move };
+        const move = handles.move;
+        const flags = window as unknown as { cutSave?: string; cutReached?: boolean };
+        handles.move = async function (this: FileSystemFileHandle, dir, name) {
+          if (flags.cutSave === undefined || dir.name !== 'documents') return move.call(this, dir, name);
+          if (flags.cutSave === 'after the move') await move.call(this, dir, name);
+          flags.cutReached = true;
+          return new Promise<void>(() => undefined);
+        };
+      });
+      await app.open();
+      const dialog = await qrCodeToSave(app, page);
+      await dialog.getByRole('textbox', { name: 'Enter file name.' }).fill('Cut');
+      await page.evaluate((at) => {
+        (window as unknown as { cutSave: string }).cutSave = at;
+      }, cut);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.waitForFunction(() => (window as unknown as { cutReached?: boolean }).cutReached === true);
+      await page.reload();
+      await app.waitForHome();
+
+      const records = await everyFileRecorded(page, app);
+      expect(records.map((r) => r.name)).toEqual(kept ? ['Cut'] : []);
+      await openRecentList(app);
+      if (kept) {
+        await expect(app.top().locator('.recent-row-name')).toHaveText(['Cut']);
+        expect(records[0]!.path).toBe(`/documents/Cut_${records[0]!.timestamp}.png`);
+        const png = await readAppFile(page, records[0]!.path);
+        expect(Buffer.from(png!.subarray(0, 8)).toString('hex')).toBe('89504e470d0a1a0a');
+      } else {
+        await expect(app.top().getByText('No saved files.')).toBeVisible();
+      }
+    });
+  }
 
   test('a name with a folder in it fails with a toast and keeps the dialog open', async ({ page, app }) => {
     await app.open();

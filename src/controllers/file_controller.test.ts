@@ -2,8 +2,9 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { type FakePlatform, fakePlatform } from '../platform/fake';
+import { inProcessLocks } from '../platform/locks';
 import { appNavigator } from '../views/navigator';
-import { FileController, type FileRecord, type NewFileRecord } from './file_controller';
+import { FileController, type FileRecord, filesLock, type NewFileRecord } from './file_controller';
 import { clearRegistry, register } from './registry';
 
 const saveTime = 1700000000000;
@@ -561,5 +562,216 @@ describe('a stored list the app cannot read', () => {
     const backups = [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/files.backup_'));
     expect(backups).toHaveLength(1);
     expect(fake.store.saved.get('files')).toBe(huge);
+  });
+});
+
+describe('a save cut short by the end of its run', () => {
+  const never = new Promise<never>(() => undefined);
+
+  /** The app started again on the same device once the window of `before` went, and with it the locks it held. */
+  async function restartAfter(before: FakePlatform): Promise<FileController> {
+    before.runs.end();
+    fake = fakePlatform({ sharedWith: { ...before.shared, locks: inProcessLocks() } });
+    await fake.store.init();
+    setPlatform(fake);
+    clearRegistry();
+    const controller = register(new FileController());
+    await drained();
+    return controller;
+  }
+
+  /** Every change under the files lock begun so far is over. */
+  function drained(): Promise<void> {
+    return fake.locks.exclusive(filesLock, async () => undefined);
+  }
+
+  async function documentsAndRecords(): Promise<{ documents: string[]; records: string[] }> {
+    const text = await storedFilesText();
+    const records = text === undefined ? [] : (JSON.parse(text) as FileRecord[]);
+    return {
+      documents: [...fake.files.files.keys()].filter((p) => p.startsWith('/documents/')).sort(),
+      records: records.map((r) => r.path).sort(),
+    };
+  }
+
+  const target = '/documents/Invoice_1700000000000.pdf';
+  const older = record('Old', 1600000000000);
+
+  // [where the run ends, how the save is held there, what the next start lists]
+  it.each<[string, (reached: () => void) => void, string[]]>([
+    [
+      'after its journal entry, before the copy',
+      (reached) => {
+        vi.spyOn(fake.files, 'copy').mockImplementationOnce(() => {
+          reached();
+          return never;
+        });
+      },
+      [older.path],
+    ],
+    [
+      'after the copy reached the device, before the list was written',
+      (reached) => {
+        const copy = fake.files.copy.bind(fake.files);
+        vi.spyOn(fake.files, 'copy').mockImplementationOnce(async (from, to) => {
+          await copy(from, to);
+          reached();
+          return never;
+        });
+      },
+      [target, older.path].sort(),
+    ],
+    [
+      "after the list's write, before its journal entry was taken out",
+      (reached) => {
+        const write = fake.store.write.bind(fake.store);
+        vi.spyOn(fake.store, 'write').mockImplementation(async (key, value) => {
+          await write(key, value);
+          if (key !== 'files') return;
+          reached();
+          return never;
+        });
+      },
+      [target, older.path].sort(),
+    ],
+  ])(
+    'ends %s: the next start leaves every file with a record and every record with a file',
+    async (_case, cut, listed) => {
+      await startWith({ files: JSON.stringify([older]) });
+      await fake.files.writeBytes(older.path, pdfBytes);
+      await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+      openDialogOverFeature();
+      const cutShort = fake;
+      let reached!: () => void;
+      const atCut = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      cut(reached);
+      void new FileController().save(newRecord());
+      await atCut;
+      vi.restoreAllMocks();
+
+      const next = await restartAfter(cutShort);
+
+      expect(await documentsAndRecords()).toEqual({ documents: listed, records: listed });
+      expect(next.files.map((r) => r.path).sort()).toEqual(listed);
+      if (listed.includes(target)) {
+        expect(next.files.find((r) => r.path === target)).toEqual({
+          extension: 'pdf',
+          path: target,
+          name: 'Invoice',
+          isNameChanege: true,
+          function: 'document',
+          timestamp: saveTime,
+        });
+      }
+      expect(fake.store.read('files.saving')).toEqual([]);
+      // A start after that one finds nothing more to do.
+      await restartAfter(fake);
+      expect(await documentsAndRecords()).toEqual({ documents: listed, records: listed });
+    },
+  );
+
+  it('gives no record to a file the copy had not finished, and leaves that file where it is', async () => {
+    await startWith();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    const cutShort = fake;
+    let reached!: () => void;
+    const atCut = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    // A copy that puts its target in place before its bytes (as a browser without a file move
+    // would): the run ends with the file there but short.
+    vi.spyOn(fake.files, 'copy').mockImplementationOnce(async (_from, to) => {
+      await fake.files.writeBytes(to, pdfBytes.subarray(0, 3));
+      reached();
+      return never;
+    });
+    void new FileController().save(newRecord());
+    await atCut;
+    vi.restoreAllMocks();
+
+    const next = await restartAfter(cutShort);
+
+    expect(next.files).toEqual([]);
+    expect(fake.files.files.get(target)).toEqual(pdfBytes.subarray(0, 3));
+    expect(fake.store.read('files.saving')).toEqual([]);
+  });
+
+  it("leaves a live window's save to that window, and finishes it once the window is gone", async () => {
+    const living = fakePlatform();
+    // A save of a window that is still open, its file copied, its list not yet written.
+    const intended = record('Elsewhere', saveTime, { isNameChanege: true });
+    fake = fakePlatform({
+      store: { 'files.saving': [{ run: living.runs.id, bytes: pdfBytes.length, record: intended }] },
+      sharedWith: living.shared,
+    });
+    await fake.files.writeBytes(intended.path, pdfBytes);
+    await fake.store.init();
+    setPlatform(fake);
+    clearRegistry();
+    const here = register(new FileController());
+    await drained();
+
+    expect(here.files).toEqual([]);
+    expect(fake.store.read('files.saving')).toHaveLength(1);
+
+    const next = await restartAfter(living);
+    expect(next.files).toEqual([intended]);
+  });
+
+  it('does not bring back at a later start a record the user removed after its save', async () => {
+    const living = fakePlatform();
+    const saved = record('Kept', saveTime);
+    // The save stored its record but could not take its journal entry out.
+    fake = fakePlatform({
+      store: {
+        files: JSON.stringify([saved]),
+        'files.saving': [{ run: living.runs.id, bytes: pdfBytes.length, record: saved }],
+      },
+      sharedWith: living.shared,
+    });
+    await fake.files.writeBytes(saved.path, pdfBytes);
+    await fake.store.init();
+    setPlatform(fake);
+    clearRegistry();
+    const here = register(new FileController());
+    await drained();
+
+    expect(await here.remove(saved)).toBe(true);
+    living.runs.end();
+    const next = await restartAfter(fake);
+
+    expect(next.files).toEqual([]);
+    expect(fake.files.files.has(saved.path)).toBe(true);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a save that succeeds', () => undefined, true],
+    [
+      "a save whose list's write fails after the copy",
+      () => {
+        const write = fake.store.write.bind(fake.store);
+        vi.spyOn(fake.store, 'write').mockImplementation((key, value) =>
+          key === 'files'
+            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+            : write(key, value),
+        );
+      },
+      false,
+    ],
+  ])('%s leaves nothing in the journal', async (_case, breakStore, succeeds) => {
+    const controller = await startWith();
+    await fake.files.writeBytes('/tmp/document.pdf', pdfBytes);
+    openDialogOverFeature();
+    breakStore();
+
+    expect(await controller.save(newRecord())).toBe(succeeds);
+    vi.restoreAllMocks();
+
+    await fake.store.flush();
+    expect(JSON.parse(fake.store.saved.get('files.saving')!)).toEqual([]);
+    expect(fake.files.files.has(target)).toBe(succeeds);
   });
 });

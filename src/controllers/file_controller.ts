@@ -18,6 +18,12 @@ export type NewFileRecord = Omit<FileRecord, 'timestamp'>;
 
 export const filesKey = 'files';
 export const filesBackupKey = 'files.backup';
+/**
+ * The journal of saves: each save notes here, before its copy, the run it belongs to, the length
+ * of the working file and the record it is about to store, and takes the note out once its
+ * outcome is stored.
+ */
+export const savingKey = 'files.saving';
 /** Held by whichever window of the app is changing "files" or the documents folder. */
 export const filesLock = 'pagemint.files';
 
@@ -30,6 +36,20 @@ export const nameTooLongMessage = 'The name is too long for a file name.';
 
 /** The longest file name, in UTF-8 bytes, that Android's file systems take (and so every platform). */
 export const maxFileNameBytes = 255;
+
+/** A save under way, or left half-way by a run that is over. */
+interface SaveIntent {
+  run: string;
+  /** The working file's length: the saved file is whole when it has as many bytes. */
+  bytes: number;
+  record: FileRecord;
+}
+
+function isSaveIntent(value: unknown): value is SaveIntent {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.run === 'string' && typeof v.bytes === 'number' && isFileRecord(v.record);
+}
 
 /** The largest distance from the epoch, either way, that a date can hold (100,000,000 days). */
 const dateLimitMs = 8.64e15;
@@ -72,6 +92,9 @@ export class FileController {
     this.device().store.onChange((key) => {
       if (key === filesKey) this.showStored();
     });
+    void this.settleInterruptedSaves().catch(() => {
+      // Left in the journal: the next start tries again.
+    });
   }
 
   loadFiles(): void {
@@ -90,6 +113,36 @@ export class FileController {
       .catch(() => undefined);
   }
 
+  /**
+   * At start-up: finishes the saves that runs now over left half-way (a window closed or reloaded
+   * while it saved, the phone app stopped). A save whose file is in the documents folder, whole,
+   * gets the record it was about to store, unless a record already has that path; a save whose
+   * file never got there is forgotten. No file is removed. Rejects when the list could not be
+   * stored; the journal then keeps what it held.
+   */
+  async settleInterruptedSaves(): Promise<void> {
+    const { files, locks, runs } = this.device();
+    await locks.exclusive(filesLock, async () => {
+      const journal = await this.readJournalLocked();
+      const over: SaveIntent[] = [];
+      for (const intent of journal) if (await runs.isOver(intent.run)) over.push(intent);
+      if (over.length === 0) return;
+      const stored = await this.readLocked();
+      const listed = new Set(stored.map((r) => r.path));
+      const finished: FileRecord[] = [];
+      for (const { record, bytes } of over) {
+        if (listed.has(record.path)) continue;
+        // The copy puts the file under its name only once it is whole; a length other than the
+        // working file's is a copy that never finished, and the save it belonged to never did.
+        if (!(await files.exists(record.path)) || (await files.size(record.path)) !== bytes) continue;
+        listed.add(record.path);
+        finished.push(record);
+      }
+      if (finished.length > 0) await this.writeLocked([...stored, ...finished]);
+      await this.writeJournal(journal.filter((intent) => !over.includes(intent)));
+    });
+  }
+
   sort(): void {
     this.files = this.files.slice().sort(newestFirst);
   }
@@ -101,8 +154,7 @@ export class FileController {
    */
   async save(record: NewFileRecord): Promise<boolean> {
     const source = record.path;
-    let copied: string | undefined;
-    const { files, locks } = this.device();
+    const { files, locks, runs } = this.device();
     try {
       // The choice of the file name and the copy are made under the lock too, so that two
       // windows saving the same name in the same millisecond never write the same file.
@@ -119,9 +171,8 @@ export class FileController {
         while (await files.exists(targetAt(saveTime))) saveTime = this.nextSaveTime();
         checkFileName(record.name, extension, saveTime);
         const target = targetAt(saveTime);
-        // A missing source leaves no empty file behind; on the phone the bytes never cross the bridge.
-        await files.copy(source, target);
-        copied = target;
+        // A missing source fails here, before anything is written.
+        const bytes = await files.size(source);
         const entry: FileRecord = {
           extension: record.extension,
           path: target,
@@ -130,15 +181,32 @@ export class FileController {
           function: record.function,
           timestamp: saveTime,
         };
-        await this.writeLocked([...stored, entry]);
+        // The run may end between the copy and the list's write (a reload, a closed window) and
+        // the file operation still reach the device: the journal tells the next start what this
+        // save was about to store. Without it stored, nothing is copied.
+        await this.writeJournal([...(await this.readJournalLocked()), { run: runs.id, bytes, record: entry }]);
+        let copied = false;
+        try {
+          // On the phone the bytes never cross the bridge.
+          await files.copy(source, target);
+          copied = true;
+          await this.writeLocked([...stored, entry]);
+        } catch (e) {
+          if (copied)
+            await files.remove(target).catch(() => {
+              // The copy stays, unregistered; nothing more can be done about it here.
+            });
+          throw e;
+        } finally {
+          // The save's outcome is final either way: a start after this run has nothing to finish.
+          await this.dropFromJournal((intent) => intent.run === runs.id && intent.record.path === target).catch(
+            () => undefined,
+          );
+        }
       });
       showToast('File save successfully.');
       return true;
     } catch (e) {
-      if (copied)
-        await files.remove(copied).catch(() => {
-          // The copy stays, unregistered; nothing more can be done about it here.
-        });
       showToast(failureText(e, record.name));
       return false;
     }
@@ -157,6 +225,8 @@ export class FileController {
       await this.device().locks.exclusive(filesLock, async () => {
         const stored = await this.readLocked();
         await this.writeLocked(stored.filter((r) => recordKey(r) !== key));
+        // A save whose journal entry outlived it must not bring the record back at a later start.
+        await this.dropFromJournal((intent) => intent.record.path === record.path).catch(() => undefined);
       });
       return true;
     } catch (e) {
@@ -189,6 +259,26 @@ export class FileController {
     runInAction(() => {
       this.files = list;
     });
+  }
+
+  /** With the lock held: the saves under way or left half-way, as the device holds them now. */
+  private async readJournalLocked(): Promise<SaveIntent[]> {
+    const store = this.device().store;
+    await store.refresh(savingKey);
+    const stored = store.read(savingKey);
+    return Array.isArray(stored) ? stored.filter(isSaveIntent) : [];
+  }
+
+  /** With the lock held. */
+  private writeJournal(next: SaveIntent[]): Promise<void> {
+    return this.device().store.write(savingKey, next);
+  }
+
+  /** With the lock held: writes the journal only when an entry goes. */
+  private async dropFromJournal(done: (intent: SaveIntent) => boolean): Promise<void> {
+    const journal = await this.readJournalLocked();
+    const kept = journal.filter((intent) => !done(intent));
+    if (kept.length < journal.length) await this.writeJournal(kept);
   }
 
   /** Another window changed the list: this one shows what is stored now. */

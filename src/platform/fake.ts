@@ -19,6 +19,7 @@ import { fakePdfRenderer } from './pdf_renderer';
 import { fakePdfWriter } from './pdf_writer';
 import type { PushMessages } from './push';
 import { qrRenderer } from './qr_renderer';
+import { fakeRuns } from './runs';
 import type { SharedFile, ShareSheet } from './share';
 import { type MemoryDevice, memoryDevice, memoryStore } from './store';
 import { fakeTextRecognition } from './text_recognizer';
@@ -33,8 +34,12 @@ export function fakePlatform(
     /** Texts as the device holds them, readable or not. */
     storeText?: Record<string, string>;
     packageInfo?: PackageInfo;
-    /** Another window's: the device under the store, the locks and the folders it shares. */
-    sharedWith?: { device: MemoryDevice; locks: Locks; files: MemoryFiles };
+    /**
+     * Another window's: the device under the store, the locks, the folders and the runs alive
+     * that it shares. A fresh `locks` in it is a start after the other window went, which let go
+     * of all it held.
+     */
+    sharedWith?: { device: MemoryDevice; locks: Locks; files: MemoryFiles; liveRuns?: Set<string> };
   } = {},
 ) {
   const toasts: Toasts & { shown: { message: string; gravity: ToastGravity }[] } = {
@@ -89,9 +94,11 @@ export function fakePlatform(
   const files = options.sharedWith?.files ?? new MemoryFiles();
   const device = options.sharedWith?.device ?? memoryDevice();
   const locks = options.sharedWith?.locks ?? inProcessLocks();
+  const liveRuns = options.sharedWith?.liveRuns ?? new Set<string>();
   const platform = {
     store: memoryStore(options.store, options.storeText, device),
     locks,
+    runs: fakeRuns(liveRuns),
     packageInfo: { get: async () => info },
     push,
     orientation: { lockPortrait: async () => undefined },
@@ -119,7 +126,7 @@ export function fakePlatform(
     ads: fakeAdNetwork(),
   } satisfies Platform;
   /** What a second window of the same app would share with this one. */
-  const shared = { device, locks, files };
+  const shared = { device, locks, files, liveRuns };
   return Object.assign(platform, { shared });
 }
 

@@ -123,6 +123,14 @@ describe('CapacitorFiles', () => {
     );
   });
 
+  it("gives a file's length in bytes, and fails for a file that is not there", async () => {
+    const { fs } = fakeFilesystem();
+    const adapter = new CapacitorFiles(fs);
+    await adapter.writeBytes('/documents/Invoice_1.pdf', bytesOf(nativeChunkBytes + 5));
+    expect(await adapter.size('/documents/Invoice_1.pdf')).toBe(nativeChunkBytes + 5);
+    await expect(adapter.size('/documents/Missing.pdf')).rejects.toThrow('No such file: /documents/Missing.pdf');
+  });
+
   it.each([
     ['one byte', 1],
     ['exactly one chunk', nativeChunkBytes],
@@ -482,6 +490,14 @@ describe('OpfsFiles', () => {
       'No such folder',
     );
     expect(files.size).toBe(0);
+  });
+
+  it("gives a file's length in bytes, and fails for a file that is not there", async () => {
+    fakeOpfs();
+    const adapter = new OpfsFiles();
+    await adapter.writeBytes('/documents/Invoice_1.pdf', bytesOf(1234));
+    expect(await adapter.size('/documents/Invoice_1.pdf')).toBe(1234);
+    await expect(adapter.size('/documents/Missing.pdf')).rejects.toThrow('No such file: /documents/Missing.pdf');
   });
 
   it('removes a file, and takes a file that is not there calmly', async () => {

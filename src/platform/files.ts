@@ -23,6 +23,8 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The file's length in bytes; rejects when there is no such file. */
+  size(path: string): Promise<number>;
   /** Deletes the file; a file that is not there is no failure. */
   remove(path: string): Promise<void>;
   /**
@@ -114,7 +116,7 @@ export class OpfsFiles extends TextOverBytes implements Files {
   private sideFiles = 0;
   /** Files straight in `tmp` older than this are from an earlier run of an earlier version. */
   private readonly runStartedAt = Date.now();
-  readonly runId = `${this.runStartedAt.toString(36)}-${randomPart()}`;
+  readonly runId = newRunId(this.runStartedAt);
   private readonly runFolder = `${runFolderPrefix}${this.runId}`;
 
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -234,6 +236,10 @@ export class OpfsFiles extends TextOverBytes implements Files {
     }
   }
 
+  async size(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
   async remove(path: string): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
     try {
@@ -298,14 +304,16 @@ const runFolderPrefix = 'run-';
 /** Held, shared, by every window of the versions that kept all working files straight in `tmp`. */
 const legacyRunLock = 'pagemint.run';
 
-function runLockName(runId: string): string {
+/** The Web Lock a run of the web app holds while it lasts. */
+export function runLockName(runId: string): string {
   return `pagemint.run.${runId}`;
 }
 
-function randomPart(): string {
+/** A name for a run that no other run, earlier or at the same time, gets: its start time and a random part. */
+export function newRunId(startedAt = Date.now()): string {
   const bytes = new Uint8Array(6);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${startedAt.toString(36)}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** `move` of the file system standard, which the DOM typings do not have yet. */
@@ -488,6 +496,14 @@ export class CapacitorFiles extends TextOverBytes implements Files {
     }
   }
 
+  async size(path: string): Promise<number> {
+    try {
+      return (await this.fs.stat(this.locate(path))).size;
+    } catch {
+      throw new FileSystemError(`No such file: ${path}`);
+    }
+  }
+
   async remove(path: string): Promise<void> {
     const at = this.locate(path);
     try {
@@ -607,6 +623,12 @@ export class MemoryFiles extends TextOverBytes implements Files {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
+  }
+
+  async size(path: string): Promise<number> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileSystemError(`No such file: ${path}`);
+    return bytes.length;
   }
 
   async remove(path: string): Promise<void> {

@@ -22,6 +22,7 @@ import { nativePdfRenderer, type PdfRenderer, webPdfRenderer } from './pdf_rende
 import { nativePdfWriter, type PdfWriter, workerPdfWriter } from './pdf_writer';
 import { nativePush, type PushMessages, webPush } from './push';
 import { type QrRenderer, qrRenderer } from './qr_renderer';
+import { nativeRuns, type Runs, webRuns } from './runs';
 import { nativeShare, type ShareSheet, webShare } from './share';
 import { type KeyValueStore, nativeStore, webStore } from './store';
 import { nativeTextRecognition, type TextRecognition, webTextRecognition } from './text_recognizer';
@@ -34,6 +35,8 @@ export interface Platform {
   store: KeyValueStore;
   /** Shared by every window of the app that uses the same store and folders. */
   locks: Locks;
+  /** This run of the app, and whether others are over. */
+  runs: Runs;
   packageInfo: PackageInfoSource;
   push: PushMessages;
   orientation: OrientationLock;
@@ -78,6 +81,7 @@ export function webPlatform(): Platform {
   return {
     store: webStore(),
     locks: webLocks(),
+    runs: webRuns(files),
     packageInfo: webPackageInfo,
     push: webPush(),
     orientation: webOrientation,
@@ -112,6 +116,7 @@ export function nativePlatform(): Platform {
     store: nativeStore(),
     // One process: the app's windows are never more than this one.
     locks: inProcessLocks(),
+    runs: nativeRuns(),
     packageInfo: nativePackageInfo(),
     push: nativePush(),
     orientation: nativeOrientation,
