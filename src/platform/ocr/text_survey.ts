@@ -23,7 +23,7 @@ const MIN_LETTERS = 3;
 const MIN_INK_CONTRAST = 48;
 const GRAIN_SIGMAS = 6;
 
-interface Mark {
+export interface Mark {
   x0: number;
   y0: number;
   x1: number;
@@ -189,7 +189,7 @@ function inRows(marks: Mark[]): Mark[] {
 }
 
 /** The connected marks (4-neighbourhood) of pixels darker than `inkBelow`, as boxes and pixel counts. */
-function inkMarks(image: GreyImage, inkBelow: number): Mark[] {
+export function inkMarks(image: GreyImage, inkBelow: number): Mark[] {
   const { width, height, data } = image;
   const labels = new Int32Array(width * height);
   const parent: number[] = [0];
