@@ -41,3 +41,32 @@ export function workerCalls<Request extends { id: number }, Reply extends { id: 
     });
   };
 }
+
+/**
+ * Calls spread over up to `size` workers of `workerCalls`, each call to the one with the fewest
+ * calls under way; a further worker is started only when every started one is busy.
+ */
+export function workerPool<Request extends { id: number }, Reply extends { id: number }>(
+  start: () => Worker,
+  stopped: (message: string | undefined) => Error,
+  size: () => number,
+): (request: (id: number) => Request, transfer?: Transferable[]) => Promise<Reply> {
+  const workers: { call: ReturnType<typeof workerCalls<Request, Reply>>; busy: number }[] = [];
+  return async (request, transfer) => {
+    let chosen = workers.reduce<(typeof workers)[number] | undefined>(
+      (best, w) => (best === undefined || w.busy < best.busy ? w : best),
+      undefined,
+    );
+    if ((chosen === undefined || chosen.busy > 0) && workers.length < Math.max(1, size())) {
+      chosen = { call: workerCalls<Request, Reply>(start, stopped), busy: 0 };
+      workers.push(chosen);
+    }
+    const worker = chosen!;
+    worker.busy++;
+    try {
+      return await worker.call(request, transfer);
+    } finally {
+      worker.busy--;
+    }
+  };
+}

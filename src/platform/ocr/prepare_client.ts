@@ -1,11 +1,14 @@
 import { UnreadablePictureError } from '../image_picker';
-import { workerCalls } from '../worker_calls';
+import { workerPool } from '../worker_calls';
 import type { PictureFrame } from './prepare';
 import type { PrepareReply, PrepareRequest } from './prepare.worker';
 
-const call = workerCalls<PrepareRequest, PrepareReply>(
+// Pictures Save waits for are read side by side, so each is prepared in a worker of its own (up
+// to three: each holds a decoded photo while it works).
+const call = workerPool<PrepareRequest, PrepareReply>(
   () => new Worker(new URL('./prepare.worker.ts', import.meta.url), { type: 'module' }),
   (message) => new Error(message ?? 'The picture could not be prepared for reading.'),
+  () => Math.min(3, (typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) - 1),
 );
 
 export type PreparedPicture =
