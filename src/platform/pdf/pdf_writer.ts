@@ -205,9 +205,16 @@ export class PdfWriter {
 
   private flush(): void {
     if (this.used === 0) return;
-    this.parts.push(this.chunk.subarray(0, this.used));
+    // A chunk flushed mostly empty (as before each photo's data) goes out as a copy of what it
+    // holds and is used on: the parts hold no buffers of unused space, which would be kept in
+    // memory and moved between threads with them.
+    if (this.used < this.chunk.length / 2) {
+      this.parts.push(this.chunk.slice(0, this.used));
+    } else {
+      this.parts.push(this.chunk.subarray(0, this.used));
+      this.chunk = new Uint8Array(CHUNK);
+    }
     this.written += this.used;
-    this.chunk = new Uint8Array(CHUNK);
     this.used = 0;
   }
 }
