@@ -1,8 +1,9 @@
 // Writes a whole pdf-lib document as a list of byte pieces whose concatenation is the PDF file:
 // the small objects copied together (into object streams where the file may have them), the
-// data of every large stream handed on as it is held, uncopied. A document of large images is
-// so never written into one buffer beside the images themselves. Objects keep their numbers;
-// the file's layout and cross-reference section are the shared writer's.
+// data of every large stream, and of every ImageStream (the caller's own bytes, a photo's),
+// handed on as it is held, uncopied. A document of large images is so never written into one
+// buffer beside the images themselves. Objects keep their numbers; the file's layout and
+// cross-reference section are the shared writer's.
 import {
   decodePDFRawStream,
   PDFCatalog,
@@ -29,13 +30,18 @@ const OBJECTS_PER_STREAM = 50;
 
 /**
  * The document of `context` (its catalogue `catalog`) as pieces. Object and cross-reference
- * streams are used unless the document is PDF/A-1, which forbids them. Encrypted documents are
+ * streams are used unless the document is PDF/A-1, which forbids them, or `classicTable` asks
+ * for every object on its own and a classic cross-reference table. Encrypted documents are
  * refused: they are written plain only once decrypted. A pdf-lib document has to be flushed
  * first (`doc.flush()`), so that what it embeds is in its context.
  */
-export async function writeDocumentParts(context: PDFContext, catalog: PDFDict): Promise<DocumentParts> {
+export async function writeDocumentParts(
+  context: PDFContext,
+  catalog: PDFDict,
+  { classicTable = false } = {},
+): Promise<DocumentParts> {
   if (context.security || context.trailerInfo.Encrypt) throw new Error('An encrypted document is not written in parts');
-  const objectStreams = !isPdfA1(catalog);
+  const objectStreams = !classicTable && !isPdfA1(catalog);
   if (objectStreams) {
     const [major, minor] = context.header.getVersionString().split('.').map(Number);
     if (major < 1 || (major === 1 && minor < 5)) context.header = PDFHeader.forVersion(1, 7);
@@ -115,7 +121,7 @@ function writeObject(out: PdfWriter, ref: PDFRef, object: PDFObject): void {
     object.updateDict();
     out.bytes(bytesOf(object.dict));
     out.ascii('\nstream\n');
-    out.streamData(pieces);
+    out.streamData(pieces, object instanceof ImageStream);
     out.ascii('\nendstream');
   } else {
     out.bytes(bytesOf(object));
@@ -124,12 +130,13 @@ function writeObject(out: PdfWriter, ref: PDFRef, object: PDFObject): void {
 }
 
 /**
- * A large stream's data as it is held, or undefined for a small one and for the streams made
- * while writing (object and cross-reference streams), which stay with the file's structure.
+ * A large stream's data as it is held, and an ImageStream's whatever its size; undefined for a
+ * small one and for the streams made while writing (object and cross-reference streams), which
+ * stay with the file's structure.
  */
 function largeData(stream: PDFStream): readonly Uint8Array[] | undefined {
-  if (stream.getContentsSize() < BULK_DATA) return undefined;
   if (stream instanceof ImageStream) return stream.getPieces();
+  if (stream.getContentsSize() < BULK_DATA) return undefined;
   if (stream instanceof PDFRawStream) return [stream.contents];
   return undefined;
 }

@@ -13,11 +13,11 @@ import {
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4, imageMatrix, isTurnedSideways, type Orientation } from './a4_page';
+import { writeDocumentParts } from './document_parts';
 import { iccColourSpace } from './icc_profile';
 import { ImageDataError } from './image_data_error';
 import { ImageStream } from './image_stream';
 import { isJpeg, type JpegInfo, readJpegInfo } from './jpeg_info';
-import { serialiseToParts } from './pdf_parts';
 import { embedDecodedPng } from './png_decode';
 import { canPassThrough, embedPassthroughPng, isPng, readPngInfo } from './png_passthrough';
 import { drawTextLayer, type PageText } from './text_layer';
@@ -42,13 +42,14 @@ export async function buildImagePdf(images: Uint8Array[]): Promise<Uint8Array> {
 /**
  * The same pages as pieces whose concatenation is the PDF file (classic cross-reference
  * table instead of object streams). The image data pieces are views of `images`, not copies:
- * writing the pieces in one go (fs.writev, a Blob of them) keeps one copy of the photos in memory.
+ * writing the pieces in one go (fs.writev, a Blob of them, chunked appends) keeps one copy of the
+ * photos in memory. A PNG's many small IDAT chunks come joined into blocks of a few MB.
  */
 export async function buildImagePdfParts(
   images: Uint8Array[],
   texts?: (PageText | undefined)[],
 ): Promise<Uint8Array[]> {
-  return serialiseToParts(await imageDocument(images, texts));
+  return documentParts(await imageDocument(images, texts));
 }
 
 /**
@@ -74,8 +75,16 @@ export class ImagePdfBuilder {
   }
 
   parts(): Promise<Uint8Array[]> {
-    return serialiseToParts(this.doc);
+    return documentParts(this.doc);
   }
+}
+
+/** The document written by the shared writer, every object on its own and a classic table. */
+async function documentParts(doc: PDFDocument): Promise<Uint8Array[]> {
+  // As save() prepares: a document is never without a page, and pending embeds are done.
+  if (doc.getPageCount() === 0) doc.addPage();
+  await doc.flush();
+  return (await writeDocumentParts(doc.context, doc.catalog, { classicTable: true })).parts;
 }
 
 async function imageDocument(images: Uint8Array[], texts?: (PageText | undefined)[]): Promise<PDFDocument> {

@@ -1,10 +1,11 @@
 // Writes a PDF file object by object as a list of byte pieces whose concatenation is the file:
 // small writes gathered into chunks, large stream data handed on as it is held (uncopied), each
 // object's offset kept for the cross-reference section written at the end, a classic table or
-// a cross-reference stream (which can list objects held in object streams). The merger and the
-// compressor write their files through it.
+// a cross-reference stream (which can list objects held in object streams). The merger, the
+// compressor and the A4 image-page writer write their files through it.
 import { PDFBool, PDFHexString, PDFName, PDFNumber, type PDFObject, PDFString } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
+import { joinSmallPieces } from '../bytes';
 
 export interface WrittenPdf {
   parts: Uint8Array[];
@@ -18,6 +19,9 @@ const CHUNK = 64 * 1024;
 const PASS_THROUGH = 2048;
 /** Stream data at least this long is handed on as parts of its own, marked as bulk. */
 export const BULK_DATA = 64 * 1024;
+/** Runs of stream data pieces under a megabyte are joined into blocks of up to four. */
+const PIECE_BLOCK_BYTES = 4 * 1024 * 1024;
+const SMALL_PIECE_BYTES = 1024 * 1024;
 
 export class PdfWriter {
   private readonly parts: Uint8Array[] = [];
@@ -97,15 +101,20 @@ export class PdfWriter {
     this.used += data.length;
   }
 
-  /** A stream's data, in its pieces: large data is handed on uncopied and marked as bulk. */
-  streamData(pieces: readonly Uint8Array[]): void {
+  /**
+   * A stream's data, in its pieces: large data, and all data that is to stay `uncopied` (a
+   * photo's bytes, whatever their size), is handed on as it is held and marked as bulk. Runs of
+   * small pieces (a PNG's IDAT chunks, a few KB each) are joined into blocks of a few MB, so that
+   * what is done per piece downstream (a file write, a message to a worker) is done rarely.
+   */
+  streamData(pieces: readonly Uint8Array[], uncopied = false): void {
     const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    if (total < BULK_DATA) {
+    if (total < BULK_DATA && !uncopied) {
       for (const piece of pieces) this.bytes(piece);
       return;
     }
     this.flush();
-    for (const piece of pieces) {
+    for (const piece of joinSmallPieces(pieces, PIECE_BLOCK_BYTES, SMALL_PIECE_BYTES)) {
       this.bulk.add(this.parts.length);
       this.parts.push(piece);
       this.written += piece.length;
@@ -153,7 +162,7 @@ export class PdfWriter {
       if (offset === undefined) this.ascii('0000000000 00000 f \n');
       else this.ascii(`${String(offset).padStart(10, '0')} ${String(this.generations[n]).padStart(5, '0')} n \n`);
     }
-    this.ascii(`trailer\n<</Size ${this.count} ${trailer}>>\nstartxref\n${xref}\n%%EOF\n`);
+    this.ascii(`trailer\n<</Size ${this.count} ${trailer}>>\nstartxref\n${xref}\n%%EOF`);
     return this.finish();
   }
 
@@ -185,7 +194,7 @@ export class PdfWriter {
       `${number} 0 obj\n<</Type /XRef /Size ${this.count} /W [1 4 2] /Filter /FlateDecode /Length ${data.length} ${trailer}>>\nstream\n`,
     );
     this.bytes(data);
-    this.ascii(`\nendstream\nendobj\nstartxref\n${xref}\n%%EOF\n`);
+    this.ascii(`\nendstream\nendobj\nstartxref\n${xref}\n%%EOF`);
     return this.finish();
   }
 
@@ -196,9 +205,16 @@ export class PdfWriter {
 
   private flush(): void {
     if (this.used === 0) return;
-    this.parts.push(this.chunk.subarray(0, this.used));
+    // A chunk flushed mostly empty (as before each photo's data) goes out as a copy of what it
+    // holds and is used on: the parts hold no buffers of unused space, which would be kept in
+    // memory and moved between threads with them.
+    if (this.used < this.chunk.length / 2) {
+      this.parts.push(this.chunk.slice(0, this.used));
+    } else {
+      this.parts.push(this.chunk.subarray(0, this.used));
+      this.chunk = new Uint8Array(CHUNK);
+    }
     this.written += this.used;
-    this.chunk = new Uint8Array(CHUNK);
     this.used = 0;
   }
 }
