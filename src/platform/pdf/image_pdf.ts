@@ -12,6 +12,7 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
+import { concatBytes } from '../bytes';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4, imageMatrix, isTurnedSideways, type Orientation } from './a4_page';
 import { writeDocumentParts } from './document_parts';
 import { iccColourSpace } from './icc_profile';
@@ -34,9 +35,9 @@ export class ImageFormatError extends Error {
   }
 }
 
-/** One A4 page per image, in order, serialised with the PDF writer's default settings. */
+/** One A4 page per image, in order, in one buffer: the shared writer, small objects packed in object streams. */
 export async function buildImagePdf(images: Uint8Array[]): Promise<Uint8Array> {
-  return (await imageDocument(images)).save();
+  return concatBytes(await documentParts(await imageDocument(images), { classicTable: false }));
 }
 
 /**
@@ -79,12 +80,15 @@ export class ImagePdfBuilder {
   }
 }
 
-/** The document written by the shared writer, every object on its own and a classic table. */
-async function documentParts(doc: PDFDocument): Promise<Uint8Array[]> {
+/**
+ * The document written by the shared writer: by default every object on its own and a classic
+ * table (the pieces stay views of the photos); else small objects packed in object streams.
+ */
+async function documentParts(doc: PDFDocument, options = { classicTable: true }): Promise<Uint8Array[]> {
   // As save() prepares: a document is never without a page, and pending embeds are done.
   if (doc.getPageCount() === 0) doc.addPage();
   await doc.flush();
-  return (await writeDocumentParts(doc.context, doc.catalog, { classicTable: true })).parts;
+  return (await writeDocumentParts(doc.context, doc.catalog, options)).parts;
 }
 
 async function imageDocument(images: Uint8Array[], texts?: (PageText | undefined)[]): Promise<PDFDocument> {
