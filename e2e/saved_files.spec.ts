@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { encode as encodePng } from 'fast-png';
 import sharp from 'sharp';
 import { type AppDriver, baseUrl, expect, type SavedRecord, test, workingFilePath } from './fixtures';
+import { seedReturningUser } from './screen_walk';
 
 type StoredRecord = SavedRecord;
 
@@ -44,8 +45,6 @@ async function noisePhotoPdf(pages: number): Promise<Uint8Array> {
   return doc.save();
 }
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-
 function record(name: string, extension: string, timestamp: number, fn: string): StoredRecord {
   return {
     extension,
@@ -55,34 +54,6 @@ function record(name: string, extension: string, timestamp: number, fn: string):
     function: fn,
     timestamp,
   };
-}
-
-/** Writes files into the app's folders and the registry into the store, as an earlier run left them. */
-async function seedReturningUser(
-  page: Page,
-  app: AppDriver,
-  records: StoredRecord[],
-  files: Record<string, Uint8Array>,
-  store: Record<string, unknown> = {},
-): Promise<void> {
-  await page.goto(baseUrl());
-  await page.evaluate(
-    async ({ records, files, store }) => {
-      const root = await navigator.storage.getDirectory();
-      for (const [path, base64] of Object.entries(files)) {
-        const [folder, name] = path.slice(1).split('/') as [string, string];
-        const dir = await root.getDirectoryHandle(folder, { create: true });
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-        await writable.close();
-      }
-      localStorage.setItem('pagemint.files', JSON.stringify(JSON.stringify(records)));
-      for (const [key, value] of Object.entries(store)) localStorage.setItem(`pagemint.${key}`, JSON.stringify(value));
-    },
-    { records, files: Object.fromEntries(Object.entries(files).map(([p, bytes]) => [p, b64(bytes)])), store },
-  );
-  await page.reload();
-  await app.waitForHome();
 }
 
 async function readAppFile(page: Page, path: string): Promise<Uint8Array | undefined> {
