@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { encodePgm, type GreyImage } from '../src/platform/ocr/grey_image';
-import { boxInPicture, type Prepared, prepareForReading } from '../src/platform/ocr/prepare';
+import { boxInPicture, cornersInPicture, type Prepared, prepareForReading } from '../src/platform/ocr/prepare';
 import type { RecognizedText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
 import { LANGUAGES, RECOGNITION_PARAMETERS } from '../src/platform/ocr/tesseract_settings';
@@ -57,6 +57,7 @@ export async function recogniseLikeTheApp(worker: Worker, bytes: Buffer): Promis
     width: frame.width,
     height: frame.height,
     toPicture: (box) => boxInPicture(frame, box),
+    cornersInPicture: (box) => cornersInPicture(frame, box),
   });
 }
 

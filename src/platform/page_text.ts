@@ -1,5 +1,5 @@
 // The recogniser's words as a document page's text layer takes them.
-import type { RecognizedText, TextBox } from './ocr/recognized_text';
+import type { RecognizedText, TextElement } from './ocr/recognized_text';
 import type { PageText, PageWord, WordBox } from './pdf/text_layer';
 
 /** The recogniser's words, line by line, their boxes as fractions of the upright picture; none when there is no word. */
@@ -13,7 +13,7 @@ export function pageTextOf(recognized: RecognizedText): PageText | undefined {
       for (const element of line.elements) {
         const { box } = element;
         if (element.text.trim() === '' || box.x1 <= box.x0 || box.y1 <= box.y0) continue;
-        words.push({ text: element.text, box: wordBoxOf(box, width, height) });
+        words.push({ text: element.text, box: wordBoxOf(element, width, height) });
       }
       if (words.length > 0) lines.push({ words });
     }
@@ -21,11 +21,15 @@ export function pageTextOf(recognized: RecognizedText): PageText | undefined {
   return lines.length > 0 ? { lines } : undefined;
 }
 
-/** A pixel box of the upright picture as the text layer's box: the recogniser's boxes are level. */
-function wordBoxOf(box: TextBox, width: number, height: number): WordBox {
-  return {
-    bottomLeft: { x: box.x0 / width, y: box.y1 / height },
-    bottomRight: { x: box.x1 / width, y: box.y1 / height },
-    topLeft: { x: box.x0 / width, y: box.y0 / height },
-  };
+/** A word's box as the text layer takes it: its own corners where it has them (a tilted line), else its level box. */
+function wordBoxOf({ box, corners }: TextElement, width: number, height: number): WordBox {
+  const at = (x: number, y: number) => ({ x: x / width, y: y / height });
+  if (corners) {
+    return {
+      bottomLeft: at(corners.bottomLeft.x, corners.bottomLeft.y),
+      bottomRight: at(corners.bottomRight.x, corners.bottomRight.y),
+      topLeft: at(corners.topLeft.x, corners.topLeft.y),
+    };
+  }
+  return { bottomLeft: at(box.x0, box.y1), bottomRight: at(box.x1, box.y1), topLeft: at(box.x0, box.y0) };
 }

@@ -1,6 +1,6 @@
 import type { GreyImage } from './grey_image';
 import { boostStrokes, estimateSkew, flattenLighting, rotate } from './preprocess';
-import type { TextBox } from './recognized_text';
+import type { TextBox, TextCorners } from './recognized_text';
 import { surveyText, type TextSurvey } from './text_survey';
 
 /** Turns below this are left alone: resampling costs more than the tilt. */
@@ -92,11 +92,6 @@ export interface PictureFrame {
 
 /** A box of the picture read, as the box around it in the upright picture. */
 export function boxInPicture(frame: PictureFrame, box: TextBox): TextBox {
-  const a = (frame.skewDegrees * Math.PI) / 180;
-  const cos = Math.cos(a);
-  const sin = Math.sin(a);
-  const cx = frame.readWidth / 2;
-  const cy = frame.readHeight / 2;
   let x0 = Number.POSITIVE_INFINITY;
   let y0 = Number.POSITIVE_INFINITY;
   let x1 = Number.NEGATIVE_INFINITY;
@@ -107,19 +102,40 @@ export function boxInPicture(frame: PictureFrame, box: TextBox): TextBox {
     [box.x0, box.y1],
     [box.x1, box.y1],
   ] as const) {
-    // The turn `rotate` took out, put back; then the scale undone.
-    const dx = x - cx;
-    const dy = y - cy;
-    const px = (dx * cos - dy * sin + cx) / frame.scale;
-    const py = (dx * sin + dy * cos + cy) / frame.scale;
-    x0 = Math.min(x0, px);
-    y0 = Math.min(y0, py);
-    x1 = Math.max(x1, px);
-    y1 = Math.max(y1, py);
+    const p = pointInPicture(frame, x, y);
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
   }
   const clampX = (v: number) => Math.round(Math.min(frame.width, Math.max(0, v)));
   const clampY = (v: number) => Math.round(Math.min(frame.height, Math.max(0, v)));
   return { x0: clampX(x0), y0: clampY(y0), x1: clampX(x1), y1: clampY(y1) };
+}
+
+/**
+ * The corners of a box of the picture read as they lie in the picture upright: on a page turned
+ * level before reading, a word's box is tilted there as its line is.
+ */
+export function cornersInPicture(frame: PictureFrame, box: TextBox): TextCorners {
+  return {
+    bottomLeft: pointInPicture(frame, box.x0, box.y1),
+    bottomRight: pointInPicture(frame, box.x1, box.y1),
+    topLeft: pointInPicture(frame, box.x0, box.y0),
+  };
+}
+
+/** A point of the picture read in the picture upright: the turn `rotate` took out put back, then the scale undone. */
+function pointInPicture(frame: PictureFrame, x: number, y: number): { x: number; y: number } {
+  const a = (frame.skewDegrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const dx = x - frame.readWidth / 2;
+  const dy = y - frame.readHeight / 2;
+  return {
+    x: (dx * cos - dy * sin + frame.readWidth / 2) / frame.scale,
+    y: (dx * sin + dy * cos + frame.readHeight / 2) / frame.scale,
+  };
 }
 
 /** What is handed to the recogniser: the picture prepared and its frame, or nothing for a picture without text. */

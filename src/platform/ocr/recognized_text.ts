@@ -6,11 +6,23 @@ export interface TextBox {
   readonly y1: number;
 }
 
+/**
+ * Three corners of a word's box in pixels of the picture upright: the ends of its bottom edge and
+ * the top of its left edge (a word on a tilted line has a tilted box).
+ */
+export interface TextCorners {
+  readonly bottomLeft: { readonly x: number; readonly y: number };
+  readonly bottomRight: { readonly x: number; readonly y: number };
+  readonly topLeft: { readonly x: number; readonly y: number };
+}
+
 /** One word as the recogniser read it, where it stands in the picture and how sure the engine was (0–100). */
 export interface TextElement {
   readonly text: string;
   readonly box: TextBox;
   readonly confidence: number;
+  /** The word's own box, tilted as its line, where the recogniser read the picture turned level. */
+  readonly corners?: TextCorners;
 }
 
 export interface TextLine {

@@ -1,4 +1,4 @@
-import type { RecognizedText, TextBlock, TextBox, TextElement, TextLine } from './recognized_text';
+import type { RecognizedText, TextBlock, TextBox, TextCorners, TextElement, TextLine } from './recognized_text';
 import { unionBox } from './recognized_text';
 
 interface TesseractBox {
@@ -35,6 +35,8 @@ export interface Placement {
   readonly width: number;
   readonly height: number;
   toPicture(box: TextBox): TextBox;
+  /** The corners of the box in the picture upright, when the picture read was turned. */
+  cornersInPicture?(box: TextBox): TextCorners;
 }
 
 /**
@@ -61,7 +63,13 @@ export function fromTesseractBlocks(
           const text = word.text.trim();
           if (text === '') continue;
           if (word.confidence < minConfidence && !(sure && /[\p{L}\p{N}]/u.test(text))) continue;
-          elements.push({ text, box: placement.toPicture(word.bbox), confidence: word.confidence });
+          const corners = placement.cornersInPicture?.(word.bbox);
+          elements.push({
+            text,
+            box: placement.toPicture(word.bbox),
+            confidence: word.confidence,
+            ...(corners ? { corners } : {}),
+          });
         }
         if (elements.length > 0) lines.push({ elements, box: unionBox(elements.map((e) => e.box)) });
       }

@@ -8,7 +8,7 @@ import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import coreRelaxedSimdUrl from 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js?url';
 import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
-import { boxInPicture, type PictureFrame } from './prepare';
+import { boxInPicture, cornersInPicture, type PictureFrame } from './prepare';
 import type { RecognizedText } from './recognized_text';
 import { fromTesseractBlocks } from './tesseract_blocks';
 import { LANGUAGES, RECOGNITION_PARAMETERS } from './tesseract_settings';
@@ -60,9 +60,12 @@ export async function startTesseract(): Promise<TesseractRun> {
         width: frame.width,
         height: frame.height,
         toPicture: (box) => boxInPicture(frame, box),
+        cornersInPicture: (box) => cornersInPicture(frame, box),
       });
     },
     async close() {
+      // tesseract.js drops the jobs under way when its worker ends: a reading still going fails here.
+      fail(new Error('Text recognition was stopped.'));
       await worker.terminate();
     },
   };
