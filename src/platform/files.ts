@@ -158,10 +158,14 @@ export class OpfsFiles extends TextOverBytes implements Files {
     const locks = globalThis.navigator?.locks;
     if (!locks) return Promise.resolve();
     this.runLockHeld ??= new Promise<void>((granted) => {
-      void locks.request(runLockName(this.runId), { mode: 'exclusive' }, () => {
-        granted();
-        return new Promise<void>(() => undefined);
-      });
+      // A lock the browser refuses (a sandboxed frame) must not hold every file operation back:
+      // the folder calls that follow then fail with their own reason.
+      locks
+        .request(runLockName(this.runId), { mode: 'exclusive' }, () => {
+          granted();
+          return new Promise<void>(() => undefined);
+        })
+        .catch(() => granted());
     });
     return this.runLockHeld;
   }

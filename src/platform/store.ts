@@ -57,7 +57,8 @@ export class CachedStore implements KeyValueStore {
 
   constructor(private readonly backend: Backend) {
     backend.watch?.((key, text) => {
-      void this.heard(key, text);
+      // Another window's change that cannot be read now is taken in at the next fresh read.
+      this.heard(key, text).catch(() => undefined);
     });
   }
 
