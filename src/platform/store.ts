@@ -165,6 +165,7 @@ const webPrefix = 'pagemint.';
  * refuses it (blocked site data, some private modes), the start-up sequence gets the error.
  */
 export function webStore(storage: () => Storage = () => window.localStorage): KeyValueStore {
+  const versions = writeVersions();
   return new CachedStore({
     loadAll: async () => {
       const s = storage();
@@ -175,20 +176,37 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
       }
       return all;
     },
-    // A window sees other windows' writes to local storage only between its tasks (each keeps a
-    // copy that the browser brings up to date then). So a write lets a task pass before it counts
-    // as done, which sends it on before the caller lets go of a lock, and a fresh read lets one
-    // pass first, which takes in what came before the lock was granted.
+    // Each window keeps its own copy of local storage, which the browser brings up to date in the
+    // order the writes were made but in no order with a Web Lock's grant: a window that takes a
+    // lock just after another let it go can still read the text from before the other's write.
+    // So each write of a key also counts up the key's version in IndexedDB (whose transactions
+    // read what any window committed) and then stores that number beside the text; a fresh read
+    // waits, for a moment at most, until its copy holds the version the database knows.
     save: async (key, text) => {
       try {
         storage().setItem(webPrefix + key, text);
       } catch (e) {
         throw inAppWords(e);
       }
+      const version = await versions.next(key);
+      if (version !== undefined) {
+        try {
+          storage().setItem(versionPrefix + key, String(version));
+        } catch {
+          // Readers wait their moment, then read what their copy holds.
+        }
+      }
       await nextTask();
     },
     load: async (key) => {
       await nextTask();
+      const version = await versions.current(key);
+      if (version !== undefined) {
+        const until = Date.now() + versionWaitMs;
+        while (Number(storage().getItem(versionPrefix + key) ?? 0) < version && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 4));
+        }
+      }
       return storage().getItem(webPrefix + key) ?? undefined;
     },
     // The browser tells every other window of the origin of each change to its local storage.
@@ -198,6 +216,60 @@ export function webStore(storage: () => Storage = () => window.localStorage): Ke
       });
     },
   });
+}
+
+/** Local storage keys of the versions: outside the store's own keys. */
+const versionPrefix = 'pagemint-version.';
+/** The longest a fresh read waits for its copy of local storage to catch up. */
+const versionWaitMs = 1000;
+
+/**
+ * A count of writes per key in IndexedDB, shared by every window of the origin. Where the database
+ * cannot be opened or used, there are no versions and reads do not wait.
+ */
+function writeVersions(): {
+  next(key: string): Promise<number | undefined>;
+  current(key: string): Promise<number | undefined>;
+} {
+  let opened: Promise<IDBDatabase | undefined> | undefined;
+  const database = (): Promise<IDBDatabase | undefined> => {
+    opened ??= new Promise<IDBDatabase | undefined>((resolve) => {
+      try {
+        const request = globalThis.indexedDB.open('pagemint-store', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('versions');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(undefined);
+        request.onblocked = () => resolve(undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+    return opened;
+  };
+  const use = async (key: string, mode: IDBTransactionMode): Promise<number | undefined> => {
+    if (typeof globalThis.indexedDB === 'undefined') return undefined;
+    const db = await database();
+    if (!db) return undefined;
+    return new Promise<number | undefined>((resolve) => {
+      try {
+        const transaction = db.transaction('versions', mode);
+        const objects = transaction.objectStore('versions');
+        let version: number | undefined;
+        const read = objects.get(key);
+        read.onsuccess = () => {
+          const seen = typeof read.result === 'number' ? read.result : 0;
+          version = mode === 'readwrite' ? seen + 1 : seen > 0 ? seen : undefined;
+          if (mode === 'readwrite') objects.put(version, key);
+        };
+        transaction.oncomplete = () => resolve(version);
+        transaction.onerror = () => resolve(undefined);
+        transaction.onabort = () => resolve(undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+  };
+  return { next: (key) => use(key, 'readwrite'), current: (key) => use(key, 'readonly') };
 }
 
 /** A new task of the event loop, not held back in a window in the background as timers are. */
