@@ -28,13 +28,20 @@ export async function withCamera(
   playwright: { chromium: BrowserType },
   video: () => string,
   body: (page: Page, app: AppDriver, context: BrowserContext) => Promise<void>,
-  options: { grantCamera?: boolean; deviceScaleFactor?: number; seed?: Record<string, unknown> } = {},
+  options: {
+    grantCamera?: boolean;
+    deviceScaleFactor?: number;
+    seed?: Record<string, unknown>;
+    /** For a test that routes the app's own files: the service worker would serve them unseen. */
+    blockServiceWorkers?: boolean;
+  } = {},
 ): Promise<void> {
   const browser = await playwright.chromium.launch(cameraLaunch(video(), options));
   try {
     const context = await browser.newContext({
       viewport: config.use?.viewport ?? null,
       ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+      ...(options.blockServiceWorkers ? { serviceWorkers: 'block' as const } : {}),
     });
     const page = await context.newPage();
     const own = new URL(baseUrl()).origin;

@@ -195,28 +195,33 @@ test.describe('QR scan with the camera', () => {
   test('a code reader that cannot be loaded is tried once, said as "Camera unavailable", and tried again on request', async ({
     playwright,
   }) => {
-    await withCamera(playwright, insideVideo, async (page, app) => {
-      // As when the app is offline and the reader's wasm is not in the cache.
-      let asked = 0;
-      await page.route(/zxing_reader.*\.wasm/, (route) => {
-        asked += 1;
-        return route.abort();
-      });
-      await openScanner(app);
-      const message = app.top().locator('.qr-scanner-message');
-      await expect(message).toContainText('Camera unavailable', { timeout: 20_000 });
-      await expect(app.top().locator('video.scanner-video')).toHaveCount(1);
-      // One load (the wasm loader may ask more than once for it), then no more while the message shows.
-      const asks = asked;
-      expect(asks).toBeGreaterThan(0);
-      await page.waitForTimeout(2_000);
-      expect(asked).toBe(asks);
-      await page.unroute(/zxing_reader.*\.wasm/);
-      await message.getByRole('button', { name: 'Try again' }).click();
-      await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
-        timeout: 20_000,
-      });
-    });
+    await withCamera(
+      playwright,
+      insideVideo,
+      async (page, app) => {
+        // As when the app is offline and the reader's wasm is not in the cache.
+        let asked = 0;
+        await page.route(/zxing_reader.*\.wasm/, (route) => {
+          asked += 1;
+          return route.abort();
+        });
+        await openScanner(app);
+        const message = app.top().locator('.qr-scanner-message');
+        await expect(message).toContainText('Camera unavailable', { timeout: 20_000 });
+        await expect(app.top().locator('video.scanner-video')).toHaveCount(1);
+        // One load (the wasm loader may ask more than once for it), then no more while the message shows.
+        const asks = asked;
+        expect(asks).toBeGreaterThan(0);
+        await page.waitForTimeout(2_000);
+        expect(asked).toBe(asks);
+        await page.unroute(/zxing_reader.*\.wasm/);
+        await message.getByRole('button', { name: 'Try again' }).click();
+        await expect(app.top().locator('.qr-text-screen input.qr-text-field')).toHaveValue(CAMERA_TEXT, {
+          timeout: 20_000,
+        });
+      },
+      { blockServiceWorkers: true },
+    );
   });
 
   test('the outside fixture: the whole frame holds the code, the window does not', async () => {
