@@ -10,30 +10,15 @@ import {
   type PDFRef,
   PDFString,
 } from '@cantoo/pdf-lib';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes';
 import { encryptStrings, pagesDocument, textDocument } from './merge_test_pdfs';
 import { mergePdfs, PdfMergeError } from './merger';
 import { buildPdf, onePage } from './pdf_fixtures';
+import { pageTexts } from './pdf_test_helpers';
 
 const merged = async (inputs: Uint8Array[]) => concatBytes(await mergePdfs(inputs));
-
-/** What a reader sees of each page: its text, as pdf.js extracts it. */
-async function pageTexts(pdf: Uint8Array): Promise<string[]> {
-  const doc = await pdfjs.getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
-  try {
-    const texts: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const content = await (await doc.getPage(n)).getTextContent();
-      texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
-    }
-    return texts;
-  } finally {
-    await doc.destroy();
-  }
-}
 
 function geometry(page: PDFPage) {
   const crop = page.getCropBox();

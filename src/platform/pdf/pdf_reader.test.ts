@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFString } from '@cantoo/pdf-lib';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes';
 import { compressPdf } from './compressor';
@@ -25,23 +24,9 @@ import {
   sameLength,
 } from './pdf_fixtures';
 import { readPdf } from './pdf_reader';
+import { pageTexts } from './pdf_test_helpers';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-
-/** The text of each page, as pdf.js (a reader that follows the cross-reference chain) sees it. */
-async function pageTexts(pdf: Uint8Array): Promise<string[]> {
-  const doc = await pdfjs.getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
-  try {
-    const texts: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const content = await (await doc.getPage(n)).getTextContent();
-      texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
-    }
-    return texts;
-  } finally {
-    await doc.destroy();
-  }
-}
 
 const cases = fixtureCases;
 

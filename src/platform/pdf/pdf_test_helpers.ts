@@ -166,3 +166,18 @@ export function splitIdat(png: Uint8Array, cuts: number[]): Uint8Array {
   }
   return new Uint8Array(Buffer.concat([file.subarray(0, at), ...chunks, file.subarray(at + 12 + length)]));
 }
+
+/** The text of each page as pdf.js (a reader that follows the cross-reference chain) extracts it. */
+export async function pageTexts(pdf: Uint8Array): Promise<string[]> {
+  const doc = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
+  try {
+    const texts: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
+    }
+    return texts;
+  } finally {
+    await doc.destroy();
+  }
+}

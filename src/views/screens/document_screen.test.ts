@@ -1,13 +1,12 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { encode } from 'fast-png';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createElement, isValidElement } from 'react';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../platform/fake';
 import { setPlatform } from '../../platform/index';
 import { A4_HEIGHT, A4_WIDTH, fitImageOnA4 } from '../../platform/pdf/a4_page';
-import { pageLayout } from '../../platform/pdf/pdf_test_helpers';
+import { pageLayout, pageTexts } from '../../platform/pdf/pdf_test_helpers';
 import type { ImageFile } from '../../utils/helpers';
 import { fileNameDialog } from '../dialogs/file_name';
 import { appNavigator } from '../navigator';
@@ -315,20 +314,6 @@ describe("_DocmentViewScreenState save with the pages' words", () => {
     width: 100,
     height: 100,
   });
-
-  async function pageTexts(pdf: Uint8Array): Promise<string[]> {
-    const doc = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
-    try {
-      const texts: string[] = [];
-      for (let i = 1; i <= doc.numPages; i++) {
-        const content = await (await doc.getPage(i)).getTextContent();
-        texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
-      }
-      return texts;
-    } finally {
-      await doc.destroy();
-    }
-  }
 
   it('writes the words read so far, waiting with its spinner only for the page still being read', async () => {
     let answerLast!: (text: ReturnType<typeof said>) => void;
