@@ -9,13 +9,14 @@
 //                                 OCR_PAGES=n pages of each kind, 3 by default)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScheduler, type Worker } from 'tesseract.js';
 import { encodePgm } from '../src/platform/ocr/grey_image';
 import { type PrepareStep, preparePicture } from '../src/platform/ocr/prepare';
 import { assembleText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
+import { readerCount } from '../src/platform/ocr/tesseract_parts';
 import { appWorker, decodeUpright, modelFolder, prepareDecoded, recogniseLikeTheApp } from './ocr_app';
 import { makePages, type PageKind, type PagePicture } from './ocr_pages';
 import { makePictures, type PictureKind, type TextPicture } from './ocr_pictures';
@@ -24,6 +25,8 @@ import { estimateLetterHeight, upscale } from './ocr_upscale';
 
 const PER_KIND = Number(process.env.OCR_PER_KIND ?? 16);
 const PAGES = Number(process.env.OCR_PAGES ?? 3);
+/** Workers reading one picture side by side, as the app starts them on this machine's cores. */
+const READERS = Number(process.env.OCR_READERS ?? readerCount(availableParallelism()));
 const ALL_STEPS: PrepareStep[] = ['flatten', 'deskew', 'boost'];
 /** Kinds counted in "overall"; the orientation-flag pictures are shown on their own line. */
 const OVERALL_KINDS: PictureKind[] = ['clean', 'rotated', 'noisy', 'blurred', 'jpeg', 'paper'];
@@ -55,8 +58,10 @@ console.log(`${pages.length} pages (${PAGES} of each kind: ${PAGE_KINDS.join(', 
 
 const langPath = modelFolder();
 const started = performance.now();
-const worker = await appWorker(langPath);
-console.log(`tesseract.js worker start (core, eng and fra models): ${(performance.now() - started).toFixed(0)} ms`);
+const worker = await Promise.all(Array.from({ length: READERS }, () => appWorker(langPath)));
+console.log(
+  `tesseract.js workers start (core, eng and fra models), ${READERS} side by side: ${(performance.now() - started).toFixed(0)} ms`,
+);
 const command = commandAvailable() ? mkdtempSync(join(tmpdir(), 'pagemint-ocr-bench-')) : undefined;
 
 // Each picture by the app's pipeline, then by the command, so a busy machine weighs on both alike.
@@ -72,7 +77,7 @@ for (const page of pages) {
   oursPages.push(await appRead(worker, page));
   if (command) theirsPages.push(commandRead(command, page));
 }
-await worker.terminate();
+await Promise.all(worker.map((w) => w.terminate()));
 if (command) rmSync(command, { recursive: true, force: true });
 
 console.log('\nPassages:');
@@ -116,7 +121,7 @@ printGoals(ours, oursPages, command ? theirs : undefined, command ? theirsPages 
   const photo = pages.find((p) => p.kind === 'photo-12mp');
   if (photo) {
     const { default: sharp } = await import('sharp');
-    const w = await appWorker(langPath);
+    const w = await Promise.all(Array.from({ length: READERS }, () => appWorker(langPath)));
     const prepared = await prepareDecoded(await decodeUpright(photo.bytes));
     const scale = 'frame' in prepared ? prepared.frame.scale : 1;
     const sizes: [string, Buffer][] = [
@@ -142,7 +147,7 @@ printGoals(ours, oursPages, command ? theirs : undefined, command ? theirsPages 
       const read = await appRead(w, { ...photo, bytes });
       console.log(`${label.padEnd(26)}${read.ms.toFixed(0).padStart(7)} ms   CER ${percent(cerOf(read))}`);
     }
-    await w.terminate();
+    await Promise.all(w.map((one) => one.terminate()));
   }
 }
 
@@ -188,7 +193,7 @@ await scheduler.terminate();
 rmSync(langPath, { recursive: true, force: true });
 
 /** The app's whole road on one picture file, timed from its bytes to its text. */
-async function appRead(w: Worker, picture: TextPicture | PagePicture): Promise<Read> {
+async function appRead(w: Worker | readonly Worker[], picture: TextPicture | PagePicture): Promise<Read> {
   const t0 = performance.now();
   const text = assembleText(await recogniseLikeTheApp(w, picture.bytes));
   const ms = performance.now() - t0;
