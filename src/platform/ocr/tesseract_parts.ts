@@ -53,8 +53,9 @@ const VERTICAL_TEXT = 7;
 
 /**
  * The parts a page is read in, in reading order, from its layout: one per text block, a tall
- * block cut between its lines into bands of about `total work / (2 × readers)` each, so that
- * `readers` workers taking the largest part first finish at about the same time. Each part keeps
+ * block cut between its lines into bands of about `total work / readers` or half that, whichever
+ * lets `readers` workers taking the largest part first be done soonest (each part costs its
+ * primer line and a little more besides its own lines). Each part keeps
  * a margin of half a line around its block (not into the neighbouring band); other blocks
  * reaching into it are blanked. Undefined when the page should be read whole: the text blocks'
  * boxes overlap (a block wrapped around another), so no rectangle holds one block alone.
@@ -66,6 +67,43 @@ export function readingParts(
   readers: number,
   inkOfRow?: (y: number, x0: number, x1: number) => number,
 ): ReadingPart[] | undefined {
+  const works = layout
+    .flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => (l.bbox.x1 - l.bbox.x0) * (l.bbox.y1 - l.bbox.y0))))
+    .sort((a, b) => a - b);
+  const line = works[works.length >> 1] ?? 0;
+  let best: { parts: ReadingPart[]; time: number } | undefined;
+  for (const share of [1, 2]) {
+    const parts = cutInParts(layout, width, height, share * readers, inkOfRow);
+    if (parts === undefined) return;
+    const time = readingTime(parts, readers, line);
+    if (!best || time < best.time) best = { parts, time };
+  }
+  return best?.parts;
+}
+
+/**
+ * The time `readers` workers take to read `parts`, the largest first each to the next free one,
+ * in pixels of lines read: each part's own, its primer line's, and `line` more for laying out
+ * and setting up its picture.
+ */
+export function readingTime(parts: readonly ReadingPart[], readers: number, line: number): number {
+  const area = (b: TextBox | undefined) => (b ? (b.x1 - b.x0) * (b.y1 - b.y0) : 0);
+  const costs = parts.map((p) => p.work + area(p.primer) + line).sort((a, b) => b - a);
+  const busy = new Array<number>(Math.max(1, readers)).fill(0);
+  for (const cost of costs) {
+    const free = busy.indexOf(Math.min(...busy));
+    busy[free]! += cost;
+  }
+  return Math.max(...busy);
+}
+
+function cutInParts(
+  layout: readonly LayoutBlock[],
+  width: number,
+  height: number,
+  pieces: number,
+  inkOfRow?: (y: number, x0: number, x1: number) => number,
+): ReadingPart[] | undefined {
   const blocks = layout
     .map((block, index) => ({ index, block, lines: block.paragraphs.flatMap((p) => p.lines.map((l) => l.bbox)) }))
     .filter(({ block, lines }) => TEXT_BLOCK_TYPES.has(block.blocktype) && lines.length > 0);
@@ -74,7 +112,7 @@ export function readingParts(
   }
   const lineWork = (b: TextBox) => Math.max(1, b.x1 - b.x0) * Math.max(1, b.y1 - b.y0);
   const total = blocks.reduce((sum, { lines }) => sum + lines.reduce((s, l) => s + lineWork(l), 0), 0);
-  const target = total / Math.max(1, 2 * readers);
+  const target = total / Math.max(1, pieces);
   const parts: ReadingPart[] = [];
   const lastLines = new Map<ReadingPart, TextBox>();
   for (const { index, block, lines } of blocks) {
