@@ -5,7 +5,6 @@ import { decodePgm, encodePgm, type GreyImage } from './grey_image';
 import type { TextBox } from './recognized_text';
 import type { TesseractBlock } from './tesseract_blocks';
 import {
-  halve,
   joinParts,
   type LayoutBlock,
   partPicture,
@@ -274,53 +273,6 @@ describe('reading a page in parts', () => {
     await expect(readInParts(page, [Promise.resolve(failing), Promise.resolve(failing)])).rejects.toThrow(
       'Text recognition failed',
     );
-  });
-});
-
-describe('finding the layout of a large picture', () => {
-  const large = encodePgm({ width: 1000, height: 800, data: new Uint8Array(1000 * 800).fill(255) });
-
-  /** Lays out lines `halfLine` high at half size and twice that at full size, and says which sizes it was given. */
-  function layoutReader(halfLine: number, sizes: string[]): TesseractReader {
-    return {
-      async layout(pgm, scale) {
-        const picture = decodePgm(pgm);
-        sizes.push(`${picture.width}x${picture.height} at ${scale}`);
-        const factor = scale === 1 ? 2 : 1;
-        return [block(50 * factor, 450 * factor, 20 * factor, 12, halfLine * factor, 30 * factor)];
-      },
-      read: async () => [],
-    };
-  }
-
-  it('takes the half-size layout of large print, in the page’s pixels', async () => {
-    const sizes: string[] = [];
-    const reader = layoutReader(20, sizes);
-    const read: number[] = [];
-    const recording: TesseractReader = {
-      layout: reader.layout,
-      read: async (pgm) => {
-        read.push(decodePgm(pgm).width);
-        return [];
-      },
-    };
-    await readInParts(large, [Promise.resolve(recording), Promise.resolve(recording)]);
-    expect(sizes).toEqual(['500x400 at 0.5']);
-    // The block stood at x 50–450 of the half-size picture: its parts are 800 pixels wide and more.
-    expect(read.length).toBeGreaterThan(0);
-    for (const width of read) expect(width).toBeGreaterThanOrEqual(800);
-  });
-
-  it('lays small print out again at full size', async () => {
-    const sizes: string[] = [];
-    await readInParts(large, [Promise.resolve(layoutReader(10, sizes)), Promise.resolve(layoutReader(10, sizes))]);
-    expect(sizes).toEqual(['500x400 at 0.5', '1000x800 at 1']);
-  });
-
-  it('halves a picture by the mean of each four pixels, an odd last row and column kept', () => {
-    const image = { width: 5, height: 3, data: Uint8Array.from([0, 4, 8, 8, 100, 4, 0, 8, 8, 100, 50, 50, 0, 0, 7]) };
-    expect([...halve(image).data]).toEqual([2, 8]);
-    expect([halve(image).width, halve(image).height]).toEqual([2, 1]);
   });
 });
 

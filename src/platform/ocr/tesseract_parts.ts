@@ -15,11 +15,8 @@ export interface LayoutBlock {
 
 /** What one tesseract worker does for a page read in parts (each call a job of its own). */
 export interface TesseractReader {
-  /**
-   * The layout of the picture (a PGM file): its blocks and lines, in reading order, nothing read.
-   * `scale` is the picture's size to the page's (the page's resolution is scaled by it).
-   */
-  layout(pgm: Uint8Array, scale: number): Promise<readonly LayoutBlock[]>;
+  /** The layout of the picture (a PGM file): its blocks and lines, in reading order, nothing read. */
+  layout(pgm: Uint8Array): Promise<readonly LayoutBlock[]>;
   /**
    * The picture (a PGM file) read as blocks of lines of words: by automatic page segmentation,
    * or, with `oneBlock`, as a single block of horizontal lines.
@@ -287,7 +284,7 @@ export async function readInParts(
   const image = decodePgm(pgm);
   let layout: readonly LayoutBlock[];
   try {
-    layout = await findLayout(first, pgm, image);
+    layout = await first.layout(pgm);
   } finally {
     pool.give(first);
   }
@@ -318,69 +315,6 @@ export async function readInParts(
     }),
   );
   return joinParts(parts, readings);
-}
-
-/** Pictures from this many pixels have their layout found at half their size. */
-const HALF_LAYOUT_PIXELS = 500_000;
-/**
- * A layout found at half size is taken when its lines are at least this high there (the median):
- * the engine then finds the same blocks and lines as at full size, in half the time. Smaller
- * print is laid out again at full size: at half size the engine may miss a narrow gutter between
- * two columns of it and join them.
- */
-const MIN_HALF_LINE_HEIGHT = 14;
-
-/** The page's layout, found at half size where its print is large enough (see `MIN_HALF_LINE_HEIGHT`). */
-async function findLayout(reader: TesseractReader, pgm: Uint8Array, image: GreyImage): Promise<readonly LayoutBlock[]> {
-  if (image.width * image.height >= HALF_LAYOUT_PIXELS) {
-    const half = await reader.layout(encodePgm(halve(image)), 0.5);
-    const heights = half.flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => l.bbox.y1 - l.bbox.y0)));
-    heights.sort((a, b) => a - b);
-    if (heights.length > 0 && heights[heights.length >> 1]! >= MIN_HALF_LINE_HEIGHT) {
-      return scaleLayout(half, 2, image.width, image.height);
-    }
-  }
-  return reader.layout(pgm, 1);
-}
-
-/** The picture at half its size, each pixel the mean of four. */
-export function halve(image: GreyImage): GreyImage {
-  const width = Math.max(1, image.width >> 1);
-  const height = Math.max(1, image.height >> 1);
-  const data = new Uint8Array(width * height);
-  const source = image.data;
-  const stride = image.width;
-  for (let y = 0; y < height; y++) {
-    const top = 2 * y * stride;
-    const bottom = Math.min(2 * y + 1, image.height - 1) * stride;
-    for (let x = 0; x < width; x++) {
-      const left = 2 * x;
-      const right = Math.min(left + 1, image.width - 1);
-      data[y * width + x] =
-        (source[top + left]! + source[top + right]! + source[bottom + left]! + source[bottom + right]! + 2) >> 2;
-    }
-  }
-  return { width, height, data };
-}
-
-/** A layout found on a picture `factor` times smaller, in the page's pixels (boxes rounded outwards). */
-export function scaleLayout(
-  layout: readonly LayoutBlock[],
-  factor: number,
-  width: number,
-  height: number,
-): LayoutBlock[] {
-  const scaled = (b: TextBox): TextBox => ({
-    x0: Math.max(0, Math.floor(b.x0 * factor)),
-    y0: Math.max(0, Math.floor(b.y0 * factor)),
-    x1: Math.min(width, Math.ceil(b.x1 * factor)),
-    y1: Math.min(height, Math.ceil(b.y1 * factor)),
-  });
-  return layout.map((block) => ({
-    bbox: scaled(block.bbox),
-    blocktype: block.blocktype,
-    paragraphs: block.paragraphs.map((p) => ({ lines: p.lines.map((l) => ({ bbox: scaled(l.bbox) })) })),
-  }));
 }
 
 /** Readers handed out in turn as they are free; one still starting joins when it is ready. */

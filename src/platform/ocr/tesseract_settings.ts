@@ -26,9 +26,3 @@ export function readOptions(oneBlock: boolean | undefined): Parameters<Worker['r
   // tesseract.js passes parameters given here on to the engine for this reading only.
   return (oneBlock ? { tessedit_pageseg_mode: PSM.SINGLE_BLOCK } : {}) as Parameters<Worker['recognize']>[1];
 }
-
-/** The options of a layout pass over the picture at `scale` times the page's size: the resolution scaled alike. */
-export function layoutOptions(scale: number): Parameters<Worker['recognize']>[1] {
-  const dpi = Number(RECOGNITION_PARAMETERS.user_defined_dpi) * scale;
-  return (scale === 1 ? {} : { user_defined_dpi: String(Math.round(dpi)) }) as Parameters<Worker['recognize']>[1];
-}
