@@ -131,8 +131,10 @@ describe('cutting a page into parts', () => {
     expect(readingParts([block(0, 400, 0, 1), block(0, 400, 40, 24)], 400, 800, 2)).toHaveLength(3);
   });
 
-  it('starts readers for the cores, one core left and three at most', () => {
-    expect([1, 2, 4, 8, 16].map(readerCount)).toEqual([1, 1, 3, 3, 3]);
+  it('starts readers for the cores, one core left and three at most in all, one at least for each page', () => {
+    expect([1, 2, 4, 8, 16].map((cores) => readerCount(cores))).toEqual([1, 1, 3, 3, 3]);
+    expect([0, 1, 2, 3, 5].map((running) => readerCount(8, running))).toEqual([3, 2, 1, 1, 1]);
+    expect(readerCount(3, 1)).toBe(1);
   });
 });
 

@@ -365,10 +365,11 @@ function moved(box: TextBox, by: { x: number; y: number }): TextBox {
 }
 
 /**
- * How many tesseract workers read one page on a device with `cores` cores: one core is left to
- * the page's screen, and at most three are started, since each holds the models and a page's
- * working memory of its own.
+ * How many tesseract workers read one page on a device with `cores` cores while `running` others
+ * read other pages: one core is left to the page's screen, and at most three are running in
+ * all, since each holds the models and working memory of its own; a page read beside others
+ * has one worker at least.
  */
-export function readerCount(cores: number): number {
-  return Math.max(1, Math.min(3, Math.floor(cores) - 1));
+export function readerCount(cores: number, running = 0): number {
+  return Math.max(1, Math.min(3, Math.floor(cores) - 1) - running);
 }

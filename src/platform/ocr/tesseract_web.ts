@@ -20,20 +20,26 @@ export interface TesseractRun {
   close(): Promise<void>;
 }
 
+/** tesseract.js workers started by the recognisers not closed yet (pages read side by side share the cores). */
+let running = 0;
+
 /**
- * tesseract.js workers with the English and French LSTM models, `readerCount` of them for this
- * device's cores, reading one page side by side (`readInParts`). Each holds its own core and
- * models (about 70 MB once started); the page's working memory is shared out among them, each
- * holding its parts only.
- * The first one ready finds the page's layout while the others may still be starting. Fails
- * rather than waiting forever.
+ * tesseract.js workers with the English and French LSTM models reading one page side by side
+ * (`readInParts`): `readerCount` of them, for this device's cores and the workers other pages
+ * being read hold. Each holds its own core and models (about 70 MB once started); the page's
+ * working memory is shared out among them, each holding its parts only. The first one ready
+ * finds the page's layout while the others may still be starting. Fails rather than waiting
+ * forever.
  */
 export async function startTesseract(): Promise<TesseractRun> {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
   const core = await coreUrl();
-  const workers = Array.from({ length: readerCount(cores) }, () => startWorker(core));
+  const count = readerCount(cores, running);
+  running += count;
+  const workers = Array.from({ length: count }, () => startWorker(core));
   // All of them are ended on close, whether they started or not.
   const started = workers.map((w) => w.then((one) => one.worker).catch(() => undefined));
+  let ended: Promise<unknown> | undefined;
   const readers = workers.map((w) => w.then((one) => one.reader));
   for (const reader of readers) reader.catch(() => undefined);
   let stop!: (error: Error) => void;
@@ -41,7 +47,13 @@ export async function startTesseract(): Promise<TesseractRun> {
     stop = reject;
   });
   stopped.catch(() => undefined);
-  const end = () => Promise.all(started.map(async (w) => (await w)?.terminate().catch(() => undefined)));
+  const end = () => {
+    if (!ended) {
+      running -= count;
+      ended = Promise.all(started.map(async (w) => (await w)?.terminate().catch(() => undefined)));
+    }
+    return ended;
+  };
   // The first worker is waited for here: a recogniser that cannot start fails at once.
   try {
     await readers[0];
