@@ -5,8 +5,11 @@
 // passages with one fault each (ocr_pictures.ts), and whole pages (ocr_pages.ts: two columns,
 // French, photographed sheets at 3 and 12 megapixels, blank paper and texture photos). Then the
 // pipeline without each of its steps in turn, and what the French model costs.
+// The app's road reads each picture with as many tesseract workers side by side as the app
+// starts on this machine's cores (OCR_READERS=1: the whole page on one worker, as before).
 //   npm run bench ocr            (OCR_PER_KIND=n passages of each kind, 16 by default;
-//                                 OCR_PAGES=n pages of each kind, 3 by default)
+//                                 OCR_PAGES=n pages of each kind, 3 by default;
+//                                 OCR_READERS=n workers reading one picture)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -57,11 +60,17 @@ const pages = await makePages(PAGES);
 console.log(`${pages.length} pages (${PAGES} of each kind: ${PAGE_KINDS.join(', ')})`);
 
 const langPath = modelFolder();
+const rssBefore = process.memoryUsage().rss;
 const started = performance.now();
 const worker = await Promise.all(Array.from({ length: READERS }, () => appWorker(langPath)));
 console.log(
-  `tesseract.js workers start (core, eng and fra models), ${READERS} side by side: ${(performance.now() - started).toFixed(0)} ms`,
+  `tesseract.js workers start (core, eng and fra models), ${READERS} side by side: ${(performance.now() - started).toFixed(0)} ms, ${mb((process.memoryUsage().rss - rssBefore) / READERS)} resident each`,
 );
+// The most memory the process holds while reading, sampled (the workers' memory is the process's).
+let rssPeak = 0;
+const sampling = setInterval(() => {
+  rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+}, 25);
 const command = commandAvailable() ? mkdtempSync(join(tmpdir(), 'pagemint-ocr-bench-')) : undefined;
 
 // Each picture by the app's pipeline, then by the command, so a busy machine weighs on both alike.
@@ -77,6 +86,8 @@ for (const page of pages) {
   oursPages.push(await appRead(worker, page));
   if (command) theirsPages.push(commandRead(command, page));
 }
+clearInterval(sampling);
+console.log(`peak resident memory while reading with ${READERS} workers: ${mb(rssPeak)}`);
 await Promise.all(worker.map((w) => w.terminate()));
 if (command) rmSync(command, { recursive: true, force: true });
 
@@ -236,6 +247,10 @@ function total(reads: Read[], kinds: readonly string[]) {
     wer: errors.wordErrors / errors.words,
     ms: chosen.reduce((sum, r) => sum + r.ms, 0) / chosen.length,
   };
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0)} MB`;
 }
 
 function percent(v: number): string {
