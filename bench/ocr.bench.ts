@@ -5,17 +5,21 @@
 // passages with one fault each (ocr_pictures.ts), and whole pages (ocr_pages.ts: two columns,
 // French, photographed sheets at 3 and 12 megapixels, blank paper and texture photos). Then the
 // pipeline without each of its steps in turn, and what the French model costs.
+// The app's road reads each picture with as many tesseract workers side by side as the app
+// starts on this machine's cores (OCR_READERS=1: the whole page on one worker, as before).
 //   npm run bench ocr            (OCR_PER_KIND=n passages of each kind, 16 by default;
-//                                 OCR_PAGES=n pages of each kind, 3 by default)
+//                                 OCR_PAGES=n pages of each kind, 3 by default;
+//                                 OCR_READERS=n workers reading one picture)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScheduler, type Worker } from 'tesseract.js';
 import { encodePgm } from '../src/platform/ocr/grey_image';
 import { type PrepareStep, preparePicture } from '../src/platform/ocr/prepare';
 import { assembleText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
+import { readerCount } from '../src/platform/ocr/tesseract_parts';
 import { appWorker, decodeUpright, modelFolder, prepareDecoded, recogniseLikeTheApp } from './ocr_app';
 import { makePages, type PageKind, type PagePicture } from './ocr_pages';
 import { makePictures, type PictureKind, type TextPicture } from './ocr_pictures';
@@ -24,6 +28,8 @@ import { estimateLetterHeight, upscale } from './ocr_upscale';
 
 const PER_KIND = Number(process.env.OCR_PER_KIND ?? 16);
 const PAGES = Number(process.env.OCR_PAGES ?? 3);
+/** Workers reading one picture side by side, as the app starts them on this machine's cores. */
+const READERS = Number(process.env.OCR_READERS ?? readerCount(availableParallelism()));
 const ALL_STEPS: PrepareStep[] = ['flatten', 'deskew', 'boost'];
 /** Kinds counted in "overall"; the orientation-flag pictures are shown on their own line. */
 const OVERALL_KINDS: PictureKind[] = ['clean', 'rotated', 'noisy', 'blurred', 'jpeg', 'paper'];
@@ -54,9 +60,17 @@ const pages = await makePages(PAGES);
 console.log(`${pages.length} pages (${PAGES} of each kind: ${PAGE_KINDS.join(', ')})`);
 
 const langPath = modelFolder();
+const rssBefore = process.memoryUsage().rss;
 const started = performance.now();
-const worker = await appWorker(langPath);
-console.log(`tesseract.js worker start (core, eng and fra models): ${(performance.now() - started).toFixed(0)} ms`);
+const worker = await Promise.all(Array.from({ length: READERS }, () => appWorker(langPath)));
+console.log(
+  `tesseract.js workers start (core, eng and fra models), ${READERS} side by side: ${(performance.now() - started).toFixed(0)} ms, ${mb((process.memoryUsage().rss - rssBefore) / READERS)} resident each`,
+);
+// The most memory the process holds while reading, sampled (the workers' memory is the process's).
+let rssPeak = 0;
+const sampling = setInterval(() => {
+  rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+}, 25);
 const command = commandAvailable() ? mkdtempSync(join(tmpdir(), 'pagemint-ocr-bench-')) : undefined;
 
 // Each picture by the app's pipeline, then by the command, so a busy machine weighs on both alike.
@@ -72,7 +86,9 @@ for (const page of pages) {
   oursPages.push(await appRead(worker, page));
   if (command) theirsPages.push(commandRead(command, page));
 }
-await worker.terminate();
+clearInterval(sampling);
+console.log(`peak resident memory while reading with ${READERS} workers: ${mb(rssPeak)}`);
+await Promise.all(worker.map((w) => w.terminate()));
 if (command) rmSync(command, { recursive: true, force: true });
 
 console.log('\nPassages:');
@@ -116,7 +132,7 @@ printGoals(ours, oursPages, command ? theirs : undefined, command ? theirsPages 
   const photo = pages.find((p) => p.kind === 'photo-12mp');
   if (photo) {
     const { default: sharp } = await import('sharp');
-    const w = await appWorker(langPath);
+    const w = await Promise.all(Array.from({ length: READERS }, () => appWorker(langPath)));
     const prepared = await prepareDecoded(await decodeUpright(photo.bytes));
     const scale = 'frame' in prepared ? prepared.frame.scale : 1;
     const sizes: [string, Buffer][] = [
@@ -142,7 +158,7 @@ printGoals(ours, oursPages, command ? theirs : undefined, command ? theirsPages 
       const read = await appRead(w, { ...photo, bytes });
       console.log(`${label.padEnd(26)}${read.ms.toFixed(0).padStart(7)} ms   CER ${percent(cerOf(read))}`);
     }
-    await w.terminate();
+    await Promise.all(w.map((one) => one.terminate()));
   }
 }
 
@@ -188,7 +204,7 @@ await scheduler.terminate();
 rmSync(langPath, { recursive: true, force: true });
 
 /** The app's whole road on one picture file, timed from its bytes to its text. */
-async function appRead(w: Worker, picture: TextPicture | PagePicture): Promise<Read> {
+async function appRead(w: Worker | readonly Worker[], picture: TextPicture | PagePicture): Promise<Read> {
   const t0 = performance.now();
   const text = assembleText(await recogniseLikeTheApp(w, picture.bytes));
   const ms = performance.now() - t0;
@@ -231,6 +247,10 @@ function total(reads: Read[], kinds: readonly string[]) {
     wer: errors.wordErrors / errors.words,
     ms: chosen.reduce((sum, r) => sum + r.ms, 0) / chosen.length,
   };
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0)} MB`;
 }
 
 function percent(v: number): string {

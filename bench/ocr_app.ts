@@ -10,8 +10,9 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { encodePgm, type GreyImage } from '../src/platform/ocr/grey_image';
 import { boxInPicture, cornersInPicture, type Prepared, prepareForReading } from '../src/platform/ocr/prepare';
 import type { RecognizedText } from '../src/platform/ocr/recognized_text';
-import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
-import { LANGUAGES, RECOGNITION_PARAMETERS } from '../src/platform/ocr/tesseract_settings';
+import { fromTesseractBlocks, type TesseractBlock } from '../src/platform/ocr/tesseract_blocks';
+import { type LayoutBlock, readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
+import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from '../src/platform/ocr/tesseract_settings';
 
 const require = createRequire(import.meta.url);
 
@@ -47,13 +48,35 @@ export function prepareDecoded(upright: GreyImage): Promise<Prepared> {
   return prepareForReading(upright.width, upright.height, (scale) => scaleSmooth(upright, scale));
 }
 
-/** The whole run on one picture file: what the app's recogniser gives. */
-export async function recogniseLikeTheApp(worker: Worker, bytes: Buffer): Promise<RecognizedText> {
+/** A worker as the app's page reader drives it (see `readInParts`). */
+export function asReader(worker: Worker): TesseractReader {
+  return {
+    async layout(pgm) {
+      const { data } = await worker.recognize(
+        Buffer.from(pgm),
+        {},
+        {
+          layoutBlocks: true,
+          text: false,
+        },
+      );
+      return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
+    },
+    async read(pgm, oneBlock) {
+      const { data } = await worker.recognize(Buffer.from(pgm), readOptions(oneBlock), { blocks: true, text: false });
+      return (data.blocks ?? []) as TesseractBlock[];
+    },
+  };
+}
+
+/** The whole run on one picture file: what the app's recogniser gives, read by `workers` side by side. */
+export async function recogniseLikeTheApp(workers: Worker | readonly Worker[], bytes: Buffer): Promise<RecognizedText> {
   const prepared = await prepareDecoded(await decodeUpright(bytes));
   if ('blank' in prepared) return { blocks: [], ...prepared.blank };
   const { frame } = prepared;
-  const { data } = await worker.recognize(Buffer.from(encodePgm(prepared.image)), {}, { blocks: true, text: false });
-  return fromTesseractBlocks(data.blocks, {
+  const readers = (Array.isArray(workers) ? workers : [workers]).map((w) => Promise.resolve(asReader(w)));
+  const blocks = await readInParts(encodePgm(prepared.image), readers);
+  return fromTesseractBlocks(blocks, {
     width: frame.width,
     height: frame.height,
     toPicture: (box) => boxInPicture(frame, box),

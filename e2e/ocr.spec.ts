@@ -63,7 +63,7 @@ test.describe('Text recognition', () => {
       await expect(field).toBeVisible({ timeout: 60_000 });
       // Every word led by a space, every line ended; the one-line field shows line breaks as marks.
       await expect(field).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''));
-      // Worker, one LSTM core and the English model came from the app's own files, and only then.
+      // Worker, the LSTM core and the models came from the app's own files, and only then.
       const loaded = recogniserFiles().map((p) =>
         p
           .split('/')
@@ -73,7 +73,9 @@ test.describe('Text recognition', () => {
       expect(loaded).toEqual(
         expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz', 'fra.traineddata.gz']),
       );
-      expect(loaded.filter((name) => /^tesseract-core-.*lstm\.wasm\.js$/.test(name))).toHaveLength(1);
+      // One kind of core, an LSTM one, whichever number of readers loads it.
+      expect(new Set(loaded.filter((name) => /^tesseract-core-.*\.wasm\.js$/.test(name))).size).toBe(1);
+      expect(loaded.filter((name) => /^tesseract-core-.*\.wasm\.js$/.test(name))[0]).toMatch(/lstm\.wasm\.js$/);
 
       await app.top().getByRole('button', { name: 'Save' }).click();
       const dialog = page.getByRole('dialog', { name: 'Creating TXT' });

@@ -173,12 +173,15 @@ offline.describe('with no network after the first visit', () => {
     await app.top().getByRole('button', { name: 'Scan Now' }).click();
     const field = app.top().locator('.ocr-text-screen input.qr-text-field');
     await expect(field).toHaveValue(TEXT_LINES.map((l) => ` ${l}↵`).join(''), { timeout: 60_000 });
-    // The recogniser really ran from the kept files: its worker, one core and both models.
+    // The recogniser really ran from the kept files: its worker, one kind of core (an LSTM one,
+    // loaded by each of its readers) and both models.
     const names = recogniser.map((f) => f.replace(/-[\w-]{8}(?=\.)/, ''));
     expect(names).toEqual(
       expect.arrayContaining(['prepare.worker.js', 'worker.min.js', 'eng.traineddata.gz', 'fra.traineddata.gz']),
     );
-    expect(names.filter((f) => /^tesseract-core-.*lstm\.wasm\.js$/.test(f))).toHaveLength(1);
+    const cores = new Set(names.filter((f) => /^tesseract-core-.*\.wasm\.js$/.test(f)));
+    expect([...cores]).toHaveLength(1);
+    expect([...cores][0]).toMatch(/lstm\.wasm\.js$/);
     await app.top().getByRole('button', { name: 'Save' }).click();
     await page.getByRole('dialog', { name: 'Creating TXT' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('.app-toast')).toHaveText('File save successfully.');

@@ -21,14 +21,48 @@ export interface TextRecognizer {
 
 export interface TextRecognition {
   create(script: TextScript): TextRecognizer;
+  /**
+   * Starts the engine of the next recogniser of `script` ahead of it (a screen about to read after
+   * a wait): a recogniser made within a few seconds takes it over rather than starting its own,
+   * and one left unused is stopped.
+   */
+  warmUp(script: TextScript): void;
 }
+
+/** An engine started ahead is kept this long for the recogniser that takes it over. */
+export const WARM_ENGINE_MS = 5_000;
 
 /**
  * The picture is decoded and prepared in a worker of ours, then read by tesseract.js in its own
  * worker. The engine and its model are fetched from the app's own files on the first run only.
  */
 export function webTextRecognition(files: Files): TextRecognition {
-  return { create: () => new WebTextRecognizer(files) };
+  let warm: { engine: Promise<Engine>; timer: ReturnType<typeof setTimeout> } | undefined;
+  return {
+    create: () => {
+      const taken = warm;
+      warm = undefined;
+      if (taken) clearTimeout(taken.timer);
+      return new WebTextRecognizer(files, taken?.engine);
+    },
+    warmUp: () => {
+      if (warm) return;
+      const engine = startEngine();
+      const timer = setTimeout(() => {
+        if (warm?.engine !== engine) return;
+        warm = undefined;
+        void engine.then((e) => e.close()).catch(() => undefined);
+      }, WARM_ENGINE_MS);
+      warm = { engine, timer };
+    },
+  };
+}
+
+/** The engine, loaded with its code on the first run only; a start that fails is seen by whoever waits for it. */
+function startEngine(): Promise<Engine> {
+  const starting = import('./ocr/tesseract_web').then(({ startTesseract }) => startTesseract());
+  starting.catch(() => undefined);
+  return starting;
 }
 
 /** The WebView runs the same recogniser as the browser. */
@@ -41,17 +75,27 @@ class WebTextRecognizer implements TextRecognizer {
   private closed = false;
   private engine: Engine | undefined;
 
-  constructor(private readonly files: Files) {}
+  /** `warm`: an engine started ahead for this recogniser (see `warmUp`). */
+  constructor(
+    private readonly files: Files,
+    private warm?: Promise<Engine>,
+  ) {}
 
   async processImage(path: string): Promise<RecognizedText> {
     if (this.used) throw new Error('This recogniser has already been used.');
     if (this.closed) throw new Error('This recogniser is closed.');
     this.used = true;
-    const bytes = await this.files.readBytes(path);
-    this.check();
-    // The engine starts while the picture is prepared; a picture without text never needs it.
-    const starting = import('./ocr/tesseract_web').then(({ startTesseract }) => startTesseract());
-    starting.catch(() => undefined);
+    // The engine starts (unless it was started ahead) while the picture is read and prepared.
+    const starting = this.warm ?? startEngine();
+    this.warm = undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.readBytes(path);
+      this.check();
+    } catch (error) {
+      void starting.then((engine) => engine.close()).catch(() => undefined);
+      throw error;
+    }
     let prepared: Awaited<ReturnType<typeof prepareInWorker>>;
     try {
       prepared = await prepareInWorker(bytes);
@@ -71,6 +115,9 @@ class WebTextRecognizer implements TextRecognizer {
 
   async close(): Promise<void> {
     this.closed = true;
+    // An engine started ahead and never used stops too.
+    void this.warm?.then((engine) => engine.close()).catch(() => undefined);
+    this.warm = undefined;
     await this.engine?.close();
     this.engine = undefined;
   }
@@ -90,9 +137,15 @@ export function fakeTextRecognition() {
     /** What the next runs give: a result, a failure, or a promise of either (a run that takes its time). */
     answers: (RecognizedText | Error | Promise<RecognizedText>)[];
     runs: { script: TextScript; paths: string[]; closed: boolean }[];
+    /** The scripts engines were started ahead for, in turn. */
+    warmUps: TextScript[];
   } = {
     answers: [],
     runs: [],
+    warmUps: [],
+    warmUp(script) {
+      recognition.warmUps.push(script);
+    },
     create(script) {
       const run = { script, paths: [] as string[], closed: false };
       recognition.runs.push(run);

@@ -22,3 +22,21 @@ export function encodePgm(image: GreyImage): Uint8Array {
   file.set(image.data, header.length);
   return file;
 }
+
+/** The pixels of a binary PGM file as `encodePgm` writes it (a view, not a copy). */
+export function decodePgm(file: Uint8Array): GreyImage {
+  const fields: number[] = [];
+  let i = 2;
+  if (file[0] !== 0x50 || file[1] !== 0x35) throw new Error('Not a binary PGM file.');
+  while (fields.length < 3) {
+    while (i < file.length && /\s/.test(String.fromCharCode(file[i]!))) i++;
+    let value = '';
+    while (i < file.length && file[i]! >= 0x30 && file[i]! <= 0x39) value += String.fromCharCode(file[i++]!);
+    if (value === '') throw new Error('Not a binary PGM file.');
+    fields.push(Number(value));
+  }
+  const [width, height, max] = fields as [number, number, number];
+  const data = file.subarray(i + 1, i + 1 + width * height);
+  if (max !== 255 || data.length !== width * height) throw new Error('Not an 8-bit PGM file of its stated size.');
+  return { width, height, data };
+}

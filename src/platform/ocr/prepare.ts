@@ -159,9 +159,13 @@ export async function prepareForReading(
   // Light print on a dark ground (a sign, a screen) is looked for too, at the first look: it is
   // taken when it shows more letters than dark print does (the gaps between light letters can
   // look like a few dark ones).
+  // A picture mostly light in which dark print was found has no dark ground: it is not looked at
+  // inverted (the second look costs as much as the first).
   let inverted = false;
-  const light = surveyPicture(invert(small));
-  if (light.hasText && light.letters > survey.letters) [survey, inverted] = [light, true];
+  if (!survey.hasText || medianGrey(small) < LIGHT_GROUND) {
+    const light = surveyPicture(invert(small));
+    if (light.hasText && light.letters > survey.letters) [survey, inverted] = [light, true];
+  }
   const finer = Math.min(1, Math.sqrt(SECOND_LOOK_PIXELS / (width * height)));
   if (!survey.hasText && finer > atSurvey * 1.2) {
     atSurvey = finer;
@@ -184,6 +188,19 @@ export async function prepareForReading(
       readHeight: image.height,
     },
   };
+}
+
+/** A picture whose median grey is at least this is mostly light: its ground is light too. */
+const LIGHT_GROUND = 128;
+
+/** The median of the picture's grey levels. */
+function medianGrey(image: GreyImage): number {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < image.data.length; i++) histogram[image.data[i]!]!++;
+  let below = image.data.length / 2;
+  let v = 0;
+  while (v < 255 && below > histogram[v]!) below -= histogram[v++]!;
+  return v;
 }
 
 /** Light for dark: light print on a dark ground becomes dark print on paper. */

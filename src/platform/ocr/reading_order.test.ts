@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePgm, type GreyImage } from './grey_image';
 import { boxInPicture, prepareForReading } from './prepare';
 import { assembleText } from './recognized_text';
-import { fromTesseractBlocks } from './tesseract_blocks';
-import { LANGUAGES, RECOGNITION_PARAMETERS } from './tesseract_settings';
+import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
+import { type LayoutBlock, readInParts, type TesseractReader } from './tesseract_parts';
+import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Order Hind');
@@ -98,6 +99,55 @@ describe('reading order of a two-column page', () => {
     expect(columns[0]!.box.x1).toBeLessThan(470);
     expect(columns[1]!.box.x0).toBeGreaterThan(460);
   }, 60_000);
+
+  it('comes out the same read in parts by three workers side by side, every word boxed where it stands', async () => {
+    const whole = await read(RECOGNITION_PARAMETERS);
+    const page = twoColumnPage();
+    const prepared = await prepareForReading(page.width, page.height, () => page);
+    if ('blank' in prepared) throw new Error('the page was taken for a blank one');
+    const others = await Promise.all(
+      [1, 2].map(() =>
+        createWorker([...LANGUAGES], OEM.LSTM_ONLY, { langPath: folder, gzip: true, cacheMethod: 'none' }),
+      ),
+    );
+    try {
+      const readers = [worker, ...others].map(async (w): Promise<TesseractReader> => {
+        await w.setParameters(RECOGNITION_PARAMETERS);
+        return {
+          async layout(pgm) {
+            const { data } = await w.recognize(
+              Buffer.from(pgm),
+              {},
+              {
+                layoutBlocks: true,
+                text: false,
+              },
+            );
+            return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
+          },
+          async read(pgm, oneBlock) {
+            const { data } = await w.recognize(Buffer.from(pgm), readOptions(oneBlock), { blocks: true, text: false });
+            return (data.blocks ?? []) as TesseractBlock[];
+          },
+        };
+      });
+      const { frame } = prepared;
+      const inParts = fromTesseractBlocks(await readInParts(encodePgm(prepared.image), readers), {
+        ...frame,
+        toPicture: (box) => boxInPicture(frame, box),
+      });
+      expect(assembleText(inParts)).toBe(assembleText(whole));
+      expect(inParts.blocks.map((b) => b.lines.length)).toEqual(whole.blocks.map((b) => b.lines.length));
+      const boxes = (r: typeof whole) => r.blocks.flatMap((b) => b.lines.flatMap((l) => l.elements.map((e) => e.box)));
+      const expected = boxes(whole);
+      for (const [i, box] of boxes(inParts).entries()) {
+        for (const side of ['x0', 'y0', 'x1', 'y1'] as const)
+          expect(Math.abs(box[side] - expected[i]![side])).toBeLessThanOrEqual(3);
+      }
+    } finally {
+      await Promise.all(others.map((w) => w.terminate()));
+    }
+  }, 90_000);
 
   it('is what a page read as one block gets wrong: every line joins both columns', async () => {
     const result = await read({ ...RECOGNITION_PARAMETERS, tessedit_pageseg_mode: PSM.SINGLE_BLOCK });

@@ -1,5 +1,5 @@
 // How the app runs tesseract: shared by the app's recogniser and the OCR benchmark.
-import { PSM } from 'tesseract.js';
+import { PSM, type Worker } from 'tesseract.js';
 
 /**
  * English and French together: for each word the engine keeps the reading of the model that is
@@ -17,3 +17,12 @@ export const RECOGNITION_PARAMETERS = {
   tessedit_pageseg_mode: PSM.AUTO,
   user_defined_dpi: '300',
 } as const;
+
+/**
+ * The options of one reading: a part of a page that is a run of lines of one block is read as a
+ * single block (the page's layout has been found already); anything else as the page is.
+ */
+export function readOptions(oneBlock: boolean | undefined): Parameters<Worker['recognize']>[1] {
+  // tesseract.js passes parameters given here on to the engine for this reading only.
+  return (oneBlock ? { tessedit_pageseg_mode: PSM.SINGLE_BLOCK } : {}) as Parameters<Worker['recognize']>[1];
+}

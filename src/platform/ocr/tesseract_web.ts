@@ -2,7 +2,7 @@
 // French models, all served from the app's own files.
 import engModelUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import fraModelUrl from '@tesseract.js-data/fra/4.0.0_best_int/fra.traineddata.gz?url';
-import { createWorker, OEM } from 'tesseract.js';
+import { createWorker, OEM, type Worker } from 'tesseract.js';
 import workerUrl from 'tesseract.js/dist/worker.min.js?url';
 import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import coreRelaxedSimdUrl from 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js?url';
@@ -10,8 +10,9 @@ import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import { relaxedSimd, simd } from 'wasm-feature-detect';
 import { boxInPicture, cornersInPicture, type PictureFrame } from './prepare';
 import type { RecognizedText } from './recognized_text';
-import { fromTesseractBlocks } from './tesseract_blocks';
-import { LANGUAGES, RECOGNITION_PARAMETERS } from './tesseract_settings';
+import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
+import { type LayoutBlock, readerCount, readInParts, type TesseractReader } from './tesseract_parts';
+import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
 
 export interface TesseractRun {
   /** Reads a prepared picture (a PGM file); boxes are given in the upright picture through `frame`. */
@@ -19,8 +20,67 @@ export interface TesseractRun {
   close(): Promise<void>;
 }
 
-/** A tesseract.js worker with the English and French LSTM models, ready to read; fails rather than waiting forever. */
+/** tesseract.js workers started by the recognisers not closed yet (pages read side by side share the cores). */
+let running = 0;
+
+/**
+ * tesseract.js workers with the English and French LSTM models reading one page side by side
+ * (`readInParts`): `readerCount` of them, for this device's cores and the workers other pages
+ * being read hold. Each holds its own core and models (about 70 MB once started); the page's
+ * working memory is shared out among them, each holding its parts only. The first one ready
+ * finds the page's layout while the others may still be starting. Fails rather than waiting
+ * forever.
+ */
 export async function startTesseract(): Promise<TesseractRun> {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  const core = await coreUrl();
+  const count = readerCount(cores, running);
+  running += count;
+  const workers = Array.from({ length: count }, () => startWorker(core));
+  // All of them are ended on close, whether they started or not.
+  const started = workers.map((w) => w.then((one) => one.worker).catch(() => undefined));
+  let ended: Promise<unknown> | undefined;
+  const readers = workers.map((w) => w.then((one) => one.reader));
+  for (const reader of readers) reader.catch(() => undefined);
+  let stop!: (error: Error) => void;
+  const stopped = new Promise<never>((_, reject) => {
+    stop = reject;
+  });
+  stopped.catch(() => undefined);
+  const end = () => {
+    if (!ended) {
+      running -= count;
+      ended = Promise.all(started.map(async (w) => (await w)?.terminate().catch(() => undefined)));
+    }
+    return ended;
+  };
+  // The first worker is waited for here: a recogniser that cannot start fails at once.
+  try {
+    await readers[0];
+  } catch (error) {
+    void end();
+    throw error;
+  }
+  return {
+    async recognise(picture, frame) {
+      const blocks = await Promise.race([readInParts(picture, readers), stopped]);
+      return fromTesseractBlocks(blocks, {
+        width: frame.width,
+        height: frame.height,
+        toPicture: (box) => boxInPicture(frame, box),
+        cornersInPicture: (box) => cornersInPicture(frame, box),
+      });
+    },
+    async close() {
+      // tesseract.js drops the jobs under way when its worker ends: a reading still going fails here.
+      stop(new Error('Text recognition was stopped.'));
+      await end();
+    },
+  };
+}
+
+/** One worker, ready to read, and the reader that drives it; a failed step of it fails its jobs. */
+async function startWorker(core: string): Promise<{ worker: Worker; reader: TesseractReader }> {
   // tesseract.js reports a failed step to this handler only; the step's own promise may never settle.
   let fail!: (error: Error) => void;
   const failed = new Promise<never>((_, reject) => {
@@ -32,7 +92,7 @@ export async function startTesseract(): Promise<TesseractRun> {
   const starting = createWorker([...LANGUAGES], OEM.LSTM_ONLY, {
     workerPath: absolute(workerUrl),
     workerBlobURL: false,
-    corePath: absolute(await coreUrl()),
+    corePath: absolute(core),
     // Each model is fetched as "<langPath>/<language>.traineddata.gz" (vite.config.ts).
     langPath: modelFolder(),
     gzip: true,
@@ -50,25 +110,20 @@ export async function startTesseract(): Promise<TesseractRun> {
     void worker.terminate().catch(() => undefined);
     throw error;
   }
-  return {
-    async recognise(picture, frame) {
-      const { data } = await Promise.race([
-        worker.recognize(new Blob([picture as Uint8Array<ArrayBuffer>]), {}, { blocks: true, text: false }),
-        failed,
-      ]);
-      return fromTesseractBlocks(data.blocks, {
-        width: frame.width,
-        height: frame.height,
-        toPicture: (box) => boxInPicture(frame, box),
-        cornersInPicture: (box) => cornersInPicture(frame, box),
-      });
+  const blob = (pgm: Uint8Array) => new Blob([pgm as Uint8Array<ArrayBuffer>]);
+  const reader: TesseractReader = {
+    async layout(pgm) {
+      const job = worker.recognize(blob(pgm), {}, { layoutBlocks: true, text: false });
+      const { data } = await Promise.race([job, failed]);
+      return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
     },
-    async close() {
-      // tesseract.js drops the jobs under way when its worker ends: a reading still going fails here.
-      fail(new Error('Text recognition was stopped.'));
-      await worker.terminate();
+    async read(pgm, oneBlock) {
+      const job = worker.recognize(blob(pgm), readOptions(oneBlock), { blocks: true, text: false });
+      const { data } = await Promise.race([job, failed]);
+      return (data.blocks ?? []) as TesseractBlock[];
     },
   };
+  return { worker, reader };
 }
 
 /** The one folder both models are in: the build's (they are side by side), or the development server's. */

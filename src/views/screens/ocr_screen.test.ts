@@ -109,6 +109,8 @@ describe('OcrScreen getText', () => {
     fake.textRecognition.answers.push(helloFoo);
     const run = state.getText();
     expect(state.isLoading).toBe(true);
+    // The engine starts at once, the recogniser only after the wait.
+    expect(fake.textRecognition.warmUps).toEqual(['latin']);
     await vi.advanceTimersByTimeAsync(999);
     expect(fake.textRecognition.runs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -61,6 +61,8 @@ export class _OcrScreenState {
     const image = this.imageFile;
     if (!image) return;
     this.setLoading(true);
+    // The recogniser made after the wait finds its engine started during it.
+    platform().textRecognition.warmUp('latin');
     await new Promise((resolve) => setTimeout(resolve, RECOGNITION_DELAY_MS));
     if (!this.life.isTop) return this.abandon();
     let text: string;

@@ -1,0 +1,375 @@
+// One page read by several tesseract workers side by side: the page's layout is found once, its
+// text blocks (tall ones cut into bands of lines) are read each on its own, and what they read is
+// put back together in the layout's reading order, the boxes moved back into the page.
+import { decodePgm, encodePgm, type GreyImage } from './grey_image';
+import type { TextBox } from './recognized_text';
+import type { TesseractBlock } from './tesseract_blocks';
+
+/** A block of the page's layout as tesseract gives it before reading: its kind and its lines' boxes. */
+export interface LayoutBlock {
+  readonly bbox: TextBox;
+  /** Tesseract's kind of block (`PolyBlockType`); text, pictures and rules are told apart by it. */
+  readonly blocktype: number;
+  readonly paragraphs: readonly { readonly lines: readonly { readonly bbox: TextBox }[] }[];
+}
+
+/** What one tesseract worker does for a page read in parts (each call a job of its own). */
+export interface TesseractReader {
+  /** The layout of the picture (a PGM file): its blocks and lines, in reading order, nothing read. */
+  layout(pgm: Uint8Array): Promise<readonly LayoutBlock[]>;
+  /**
+   * The picture (a PGM file) read as blocks of lines of words: by automatic page segmentation,
+   * or, with `oneBlock`, as a single block of horizontal lines.
+   */
+  read(pgm: Uint8Array, oneBlock?: boolean): Promise<readonly TesseractBlock[]>;
+}
+
+/** A rectangle of the page read on its own, and the layout block (by its place in reading order) it belongs to. */
+export interface ReadingPart {
+  readonly block: number;
+  readonly box: TextBox;
+  /** Rectangles inside `box` that belong to other blocks: blanked before reading, they are read there. */
+  readonly blank: readonly TextBox[];
+  /** How much reading the part costs, in pixels of its lines. */
+  readonly work: number;
+  /** The part is a run of horizontal lines of one block, read as one block (else the engine finds its own). */
+  readonly oneBlock: boolean;
+  /**
+   * The line read just before the part, in reading order (the last of the part before), with its
+   * margin: it is read first, above the part, and what is read there is dropped. The engine tries
+   * first the language its last word was read in; a part read without the line before it would
+   * start again with English, and French words that English reads well enough lose their accents.
+   */
+  readonly primer?: TextBox;
+}
+
+/** Tesseract's text kinds of block (flowing, heading, pull-out, table, vertical, caption, inline equation). */
+const TEXT_BLOCK_TYPES = new Set([1, 2, 3, 6, 7, 8, 5]);
+/** A band is cut only above a line of a horizontal text block, never inside a vertical one. */
+const VERTICAL_TEXT = 7;
+
+/**
+ * The parts a page is read in, in reading order, from its layout: one per text block, a tall
+ * block cut between its lines into bands of about `total work / readers` or half that, whichever
+ * lets `readers` workers taking the largest part first be done soonest (each part costs its
+ * primer line and a little more besides its own lines). Each part keeps
+ * a margin of half a line around its block (not into the neighbouring band); other blocks
+ * reaching into it are blanked. Undefined when the page should be read whole: the text blocks'
+ * boxes overlap (a block wrapped around another), so no rectangle holds one block alone.
+ */
+export function readingParts(
+  layout: readonly LayoutBlock[],
+  width: number,
+  height: number,
+  readers: number,
+  inkOfRow?: (y: number, x0: number, x1: number) => number,
+): ReadingPart[] | undefined {
+  const works = layout
+    .flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => (l.bbox.x1 - l.bbox.x0) * (l.bbox.y1 - l.bbox.y0))))
+    .sort((a, b) => a - b);
+  const line = works[works.length >> 1] ?? 0;
+  let best: { parts: ReadingPart[]; time: number } | undefined;
+  for (const share of [1, 2]) {
+    const parts = cutInParts(layout, width, height, share * readers, inkOfRow);
+    if (parts === undefined) return;
+    const time = readingTime(parts, readers, line);
+    if (!best || time < best.time) best = { parts, time };
+  }
+  return best?.parts;
+}
+
+/**
+ * The time `readers` workers take to read `parts`, the largest first each to the next free one,
+ * in pixels of lines read: each part's own, its primer line's, and `line` more for laying out
+ * and setting up its picture.
+ */
+export function readingTime(parts: readonly ReadingPart[], readers: number, line: number): number {
+  const area = (b: TextBox | undefined) => (b ? (b.x1 - b.x0) * (b.y1 - b.y0) : 0);
+  const costs = parts.map((p) => p.work + area(p.primer) + line).sort((a, b) => b - a);
+  const busy = new Array<number>(Math.max(1, readers)).fill(0);
+  for (const cost of costs) {
+    const free = busy.indexOf(Math.min(...busy));
+    busy[free]! += cost;
+  }
+  return Math.max(...busy);
+}
+
+function cutInParts(
+  layout: readonly LayoutBlock[],
+  width: number,
+  height: number,
+  pieces: number,
+  inkOfRow?: (y: number, x0: number, x1: number) => number,
+): ReadingPart[] | undefined {
+  const blocks = layout
+    .map((block, index) => ({ index, block, lines: block.paragraphs.flatMap((p) => p.lines.map((l) => l.bbox)) }))
+    .filter(({ block, lines }) => TEXT_BLOCK_TYPES.has(block.blocktype) && lines.length > 0);
+  for (let i = 0; i < blocks.length; i++) {
+    for (let j = i + 1; j < blocks.length; j++) if (intersect(blocks[i]!.block.bbox, blocks[j]!.block.bbox)) return;
+  }
+  const lineWork = (b: TextBox) => Math.max(1, b.x1 - b.x0) * Math.max(1, b.y1 - b.y0);
+  const total = blocks.reduce((sum, { lines }) => sum + lines.reduce((s, l) => s + lineWork(l), 0), 0);
+  const target = total / Math.max(1, pieces);
+  const parts: ReadingPart[] = [];
+  const lastLines = new Map<ReadingPart, TextBox>();
+  for (const { index, block, lines } of blocks) {
+    const heights = lines.map((l) => l.y1 - l.y0).sort((a, b) => a - b);
+    const margin = Math.max(2, Math.round(heights[heights.length >> 1]! / 2));
+    const x0 = Math.max(0, block.bbox.x0 - margin);
+    const x1 = Math.min(width, block.bbox.x1 + margin);
+    const cuts = block.blocktype === VERTICAL_TEXT ? [] : bandCuts(lines, target, (y) => inkOfRow?.(y, x0, x1) ?? 0);
+    const edges = [Math.max(0, block.bbox.y0 - margin), ...cuts, Math.min(height, block.bbox.y1 + margin)];
+    for (let b = 0; b + 1 < edges.length; b++) {
+      const box = { x0, y0: edges[b]!, x1, y1: edges[b + 1]! };
+      const within = lines.filter((l) => l.y0 + l.y1 >= 2 * box.y0 && l.y0 + l.y1 < 2 * box.y1);
+      const blank = blocks
+        .filter((other) => other.index !== index && intersect(other.block.bbox, box))
+        .map((other) => other.block.bbox);
+      const oneBlock = block.blocktype !== VERTICAL_TEXT;
+      const before = parts[parts.length - 1];
+      const primer = oneBlock && before?.oneBlock ? lastLines.get(before) : undefined;
+      const part = {
+        block: index,
+        box,
+        blank,
+        work: within.reduce((s, l) => s + lineWork(l), 0),
+        oneBlock,
+        ...(primer ? { primer } : {}),
+      };
+      parts.push(part);
+      const last = within[within.length - 1];
+      if (last) {
+        lastLines.set(part, {
+          x0: Math.max(0, last.x0 - margin),
+          y0: Math.max(0, last.y0 - margin),
+          x1: Math.min(width, last.x1 + margin),
+          y1: Math.min(height, last.y1 + margin),
+        });
+      }
+    }
+  }
+  return parts;
+}
+
+/** Fewer lines than this are not a band of their own: a line read with its neighbours reads better. */
+const MIN_BAND_LINES = 3;
+
+/**
+ * Where a block's `lines` (top to bottom) are cut into bands of about `target` work each, and of
+ * equal work: only between two lines where all above end before all below begin, on the row of
+ * that gap with the least ink (an accent or a descender reaching into it stays with its letter).
+ */
+function bandCuts(lines: readonly TextBox[], target: number, ink: (y: number) => number): number[] {
+  const work = lines.map((l) => Math.max(1, l.x1 - l.x0) * Math.max(1, l.y1 - l.y0));
+  const total = work.reduce((a, b) => a + b, 0);
+  const bands = Math.min(Math.round(total / target), Math.floor(lines.length / MIN_BAND_LINES));
+  if (bands < 2) return [];
+  // The gaps a cut may fall in: after line i, with the work above it.
+  const gaps: { after: number; above: number; top: number; bottom: number }[] = [];
+  let above = 0;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i + 1 < lines.length; i++) {
+    above += work[i]!;
+    bottom = Math.max(bottom, lines[i]!.y1);
+    const top = Math.min(...lines.slice(i + 1).map((l) => l.y0));
+    if (bottom < top) gaps.push({ after: i, above, top, bottom });
+  }
+  const cuts: number[] = [];
+  let last = -1;
+  for (let b = 1; b < bands; b++) {
+    const wanted = (b * total) / bands;
+    let best: (typeof gaps)[number] | undefined;
+    for (const gap of gaps) {
+      if (gap.after - last < MIN_BAND_LINES || lines.length - 1 - gap.after < MIN_BAND_LINES) continue;
+      if (!best || Math.abs(gap.above - wanted) < Math.abs(best.above - wanted)) best = gap;
+    }
+    if (!best) break;
+    last = best.after;
+    const middle = (best.bottom + best.top) / 2;
+    let row = Math.round(middle);
+    let least = Number.POSITIVE_INFINITY;
+    for (let y = best.bottom; y < best.top; y++) {
+      const v = ink(y);
+      if (v < least || (v === least && Math.abs(y - middle) < Math.abs(row - middle))) [least, row] = [v, y];
+    }
+    cuts.push(row);
+  }
+  return [...new Set(cuts)].sort((a, b) => a - b);
+}
+
+/**
+ * The parts' readings joined into one page, in the parts' order: words, lines and blocks moved
+ * from the part's rectangle back into the page, and the bands of one layout block (and the
+ * blocks tesseract found inside one part) made one block again, as a whole-page reading gives it.
+ */
+export function joinParts(
+  parts: readonly ReadingPart[],
+  readings: readonly (readonly TesseractBlock[])[],
+): TesseractBlock[] {
+  const joined: { block: number; paragraphs: TesseractBlock['paragraphs'][number][] }[] = [];
+  parts.forEach((part, i) => {
+    const top = partTop(part);
+    const origin = { x: part.box.x0, y: part.box.y0 - top };
+    const paragraphs = (readings[i] ?? [])
+      .flatMap((block) =>
+        block.paragraphs.map((paragraph) => ({
+          lines: paragraph.lines
+            .map((line) => ({
+              words: line.words
+                .filter((word) => word.bbox.y0 + word.bbox.y1 >= 2 * top)
+                .map((word) => ({ ...word, bbox: moved(word.bbox, origin) })),
+            }))
+            .filter((line) => line.words.length > 0),
+        })),
+      )
+      .filter((paragraph) => paragraph.lines.length > 0);
+    if (paragraphs.length === 0) return;
+    const last = joined[joined.length - 1];
+    if (last && last.block === part.block) last.paragraphs.push(...paragraphs);
+    else joined.push({ block: part.block, paragraphs });
+  });
+  return joined.map(({ paragraphs }) => ({ paragraphs }));
+}
+
+/** Paper between the line read first and the part, in pixels. */
+const PRIMER_GAP = 8;
+
+/** Where the part begins in the picture it is read in (below its primer line, if any). */
+export function partTop(part: ReadingPart): number {
+  return part.primer ? part.primer.y1 - part.primer.y0 + PRIMER_GAP : 0;
+}
+
+/**
+ * The picture a part is read in: its primer line, if any, then at `partTop` its rectangle, with
+ * other blocks' pieces made paper-white; the rest is paper.
+ */
+export function partPicture(image: GreyImage, part: ReadingPart): GreyImage {
+  const { x0, y0, x1, y1 } = part.box;
+  const primer = part.primer;
+  const top = partTop(part);
+  const width = Math.max(x1 - x0, primer ? primer.x1 - primer.x0 : 0);
+  const height = top + y1 - y0;
+  const data = new Uint8Array(width * height).fill(255);
+  const copy = (box: TextBox, at: number) => {
+    for (let y = box.y0; y < box.y1; y++) {
+      const from = y * image.width;
+      data.set(image.data.subarray(from + box.x0, from + box.x1), (at + y - box.y0) * width);
+    }
+  };
+  if (primer) copy(primer, 0);
+  copy(part.box, top);
+  for (const other of part.blank) {
+    const bx0 = Math.max(x0, other.x0) - x0;
+    const bx1 = Math.min(x1, other.x1) - x0;
+    for (let y = Math.max(y0, other.y0) - y0; y < Math.min(y1, other.y1) - y0; y++) {
+      data.fill(255, (top + y) * width + bx0, (top + y) * width + bx1);
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * The page (a PGM file) read by `readers` side by side: the first one ready finds the layout,
+ * then each part goes to the next free reader, the largest parts first. With one reader, or a
+ * layout whose blocks cannot be told apart by rectangles, the page is read whole. A reader that
+ * fails to start is done without; a part that fails fails the whole reading.
+ */
+export async function readInParts(
+  pgm: Uint8Array,
+  readers: readonly Promise<TesseractReader>[],
+): Promise<TesseractBlock[]> {
+  const pool = new ReaderPool(readers);
+  const first = await pool.take();
+  if (readers.length === 1) return [...(await first.read(pgm))];
+  const image = decodePgm(pgm);
+  let layout: readonly LayoutBlock[];
+  try {
+    layout = await first.layout(pgm);
+  } finally {
+    pool.give(first);
+  }
+  const parts = readingParts(layout, image.width, image.height, readers.length, (y, x0, x1) => {
+    let ink = 0;
+    const row = y * image.width;
+    for (let x = x0; x < x1; x++) ink += 255 - image.data[row + x]!;
+    return ink;
+  });
+  if (parts === undefined) {
+    const reader = await pool.take();
+    try {
+      return [...(await reader.read(pgm))];
+    } finally {
+      pool.give(reader);
+    }
+  }
+  const readings: (readonly TesseractBlock[])[] = new Array(parts.length);
+  const order = parts.map((_, i) => i).sort((a, b) => parts[b]!.work - parts[a]!.work);
+  await Promise.all(
+    order.map(async (i) => {
+      const reader = await pool.take();
+      try {
+        readings[i] = await reader.read(encodePgm(partPicture(image, parts[i]!)), parts[i]!.oneBlock);
+      } finally {
+        pool.give(reader);
+      }
+    }),
+  );
+  return joinParts(parts, readings);
+}
+
+/** Readers handed out in turn as they are free; one still starting joins when it is ready. */
+class ReaderPool {
+  private readonly free: TesseractReader[] = [];
+  private readonly waiting: { resolve: (reader: TesseractReader) => void; reject: (error: unknown) => void }[] = [];
+  private failed = 0;
+  private failure: unknown;
+
+  constructor(private readonly starting: readonly Promise<TesseractReader>[]) {
+    for (const reader of starting) {
+      reader.then(
+        (r) => this.give(r),
+        (error: unknown) => {
+          this.failed++;
+          this.failure ??= error;
+          // None left to start: whoever waits for one waits in vain.
+          if (this.none()) for (const waiter of this.waiting.splice(0)) waiter.reject(this.failure);
+        },
+      );
+    }
+  }
+
+  take(): Promise<TesseractReader> {
+    const reader = this.free.shift();
+    if (reader) return Promise.resolve(reader);
+    if (this.none()) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  give(reader: TesseractReader): void {
+    const next = this.waiting.shift();
+    if (next) next.resolve(reader);
+    else this.free.push(reader);
+  }
+
+  private none(): boolean {
+    return this.failed === this.starting.length;
+  }
+}
+
+function intersect(a: TextBox, b: TextBox): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+}
+
+function moved(box: TextBox, by: { x: number; y: number }): TextBox {
+  return { x0: box.x0 + by.x, y0: box.y0 + by.y, x1: box.x1 + by.x, y1: box.y1 + by.y };
+}
+
+/**
+ * How many tesseract workers read one page on a device with `cores` cores while `running` others
+ * read other pages: one core is left to the page's screen, and at most three are running in
+ * all, since each holds the models and working memory of its own; a page read beside others
+ * has one worker at least.
+ */
+export function readerCount(cores: number, running = 0): number {
+  return Math.max(1, Math.min(3, Math.floor(cores) - 1) - running);
+}
