@@ -187,7 +187,7 @@ function photo(seed: number): Uint8ClampedArray {
 }
 
 /** The picture as a camera would store it: baseline JPEG at quality 95, 4:2:0. */
-async function photoJpeg(seed: number): Promise<Uint8Array> {
+export async function photoJpeg(seed: number): Promise<Uint8Array> {
   const jpeg = await sharp(photo(seed), { raw: { width: PHOTO_WIDTH, height: PHOTO_HEIGHT, channels: 3 } })
     .jpeg({ quality: 95 })
     .toBuffer();

@@ -11,19 +11,38 @@
 // above its resident set as the run begins (the page holding the input) is summed over them (the
 // idle ones hardly move). The whole browser's resident set (every process, sampled every 100 ms)
 // is given beside it, as its peak above the start.
+// Then the encoding step alone, mozjpeg against the browser's own encoder; last, the whole road: Compress Size on the document PDF screen, from the tap to the share sheet.
 // Run: npm run bench compressor_browser (COMPRESSOR_BENCH_PAGES sets the scan's page count).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
-import { meanSsim, onPath, PHOTO_PAGES, photoPdf, renderPages, scanJpegs, scanPdf } from './bench_pdfs';
+import { meanSsim, onPath, PHOTO_PAGES, photoJpeg, photoPdf, renderPages, scanJpegs, scanPdf } from './bench_pdfs';
 import { withServedApp } from './browser_app';
 import { findProgram, mb, measureChild } from './child_measure';
+import { ssim } from './ssim';
 
 const PAGES = Number(process.env.COMPRESSOR_BENCH_PAGES ?? 100);
 const QUALITY = 50;
 const OUTPUT_ROUTE = '/bench-output';
+
+// The browser's own JPEG encoder, in a worker: RGBA in, the JPEG's bytes out.
+const BROWSER_ENCODER = `
+onmessage = async ({ data: { rgba, width, height, qualities } }) => {
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0);
+  const out = [];
+  for (const quality of qualities) {
+    const started = performance.now();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    out.push({ quality, ms: performance.now() - started, bytes: new Uint8Array(await blob.arrayBuffer()) });
+  }
+  postMessage(out);
+};`;
+
+const BROWSER_QUALITIES = [0.3, 0.4, 0.5, 0.6];
 
 interface Case {
   name: string;
@@ -161,9 +180,241 @@ try {
         await browser.close();
       }
     }
+    await measureEncoders(url, outDir, executablePath, scan, photos, gsResults, cases);
+    await measureRoad(url, executablePath, gs, rusage);
   });
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * The encoding step alone, mozjpeg (the built app's codec worker) against the browser's own
+ * encoder (OffscreenCanvas.convertToBlob), on the same pictures: the first image of the scan and
+ * of the photo PDF, decoded by the codec worker at the size the compressor brings them to. Each
+ * JPEG's SSIM is against the picture it was made from; its bytes times the page count, set
+ * beside Ghostscript's whole file, say what the encoder would make of the size goal.
+ */
+async function measureEncoders(
+  url: string,
+  outDir: string,
+  executablePath: string,
+  scan: Uint8Array,
+  photos: Uint8Array,
+  gsResults: Map<Case, GsResult>,
+  cases: Case[],
+) {
+  const codecWorker = readdirSync(join(outDir, 'assets')).find((f) => /^jpeg_codec\.worker-.*\.js$/.test(f));
+  if (!codecWorker) throw new Error('the build has no codec worker');
+  writeFileSync(join(outDir, 'bench', 'browser_encoder.js'), BROWSER_ENCODER);
+  const pictures = [
+    { c: cases[0]!, jpeg: firstJpeg(scan), size: { width: 1240, height: 1754 }, pages: PAGES },
+    { c: cases[1]!, jpeg: firstJpeg(photos), size: { width: 1157, height: 868 }, pages: PHOTO_PAGES },
+  ];
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    // tsx names nested functions through a helper of its own, which the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.goto(`${url}bench/blank.html`);
+    for (const { c, jpeg, size, pages } of pictures) {
+      const result = await page.evaluate(
+        async ({ codecUrl, base64, size, qualities }) => {
+          const call = <T>(worker: Worker, message: unknown, transfer: Transferable[] = []) =>
+            new Promise<T>((resolve, reject) => {
+              worker.onmessage = (event) => resolve(event.data as T);
+              worker.onerror = (event) => reject(new Error(event.message));
+              worker.postMessage(message, transfer);
+            });
+          const codec = new Worker(codecUrl, { type: 'module' });
+          const encoder = new Worker('/bench/browser_encoder.js');
+          const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+          const decoded = await call<{ image: { data: Uint8ClampedArray; width: number; height: number } }>(codec, {
+            id: 1,
+            op: 'decode',
+            bytes,
+            size,
+          });
+          const { data, width, height } = decoded.image;
+          const runs: { label: string; ms: number; bytes: Uint8Array }[] = [];
+          // Twice each: the first run also starts the encoder.
+          for (let round = 0; round < 2; round++) {
+            const started = performance.now();
+            const encoded = await call<{ bytes: Uint8Array }>(codec, {
+              id: 2,
+              op: 'encode',
+              rgba: data.slice(),
+              width,
+              height,
+              quality: 50,
+              options: {},
+            });
+            if (round === 1) runs.push({ label: 'mozjpeg 50', ms: performance.now() - started, bytes: encoded.bytes });
+            const browserRuns = await call<{ quality: number; ms: number; bytes: Uint8Array }[]>(encoder, {
+              rgba: data.slice(),
+              width,
+              height,
+              qualities,
+            });
+            if (round === 1) {
+              for (const run of browserRuns)
+                runs.push({ label: `browser ${run.quality}`, ms: run.ms, bytes: run.bytes });
+            }
+          }
+          codec.terminate();
+          encoder.terminate();
+          let binary = '';
+          for (let i = 0; i < data.length; i += 0x8000) binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+          return {
+            rgba: btoa(binary),
+            width,
+            height,
+            runs: runs.map((run) => {
+              let text = '';
+              for (let i = 0; i < run.bytes.length; i += 0x8000) {
+                text += String.fromCharCode(...run.bytes.subarray(i, i + 0x8000));
+              }
+              return { label: run.label, ms: run.ms, jpeg: btoa(text) };
+            }),
+          };
+        },
+        {
+          codecUrl: `${url}assets/${codecWorker}`,
+          base64: Buffer.from(jpeg).toString('base64'),
+          size,
+          qualities: BROWSER_QUALITIES,
+        },
+      );
+      const { width, height } = result;
+      const reference = luma(Buffer.from(result.rgba, 'base64'), 4);
+      const gs = gsResults.get(c);
+      const lines: string[] = [];
+      for (const run of result.runs) {
+        const jpegBytes = Buffer.from(run.jpeg, 'base64');
+        const decoded = await sharp(jpegBytes).removeAlpha().toColourspace('srgb').raw().toBuffer();
+        const score = ssim(reference, luma(decoded, 3), width, height);
+        const whole = gs ? `, × ${pages} pages / gs's file ${((jpegBytes.length * pages) / gs.bytes).toFixed(2)}` : '';
+        lines.push(
+          `    ${run.label.padEnd(12)} ${Math.round(run.ms).toString().padStart(4)} ms  ${(jpegBytes.length / 1024).toFixed(0).padStart(4)} KB  SSIM ${score.toFixed(4)}${whole}`,
+        );
+      }
+      console.log(`load ${load()} | encoding one picture of the ${c.name} (${width}×${height}):\n${lines.join('\n')}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The first image's JPEG bytes in a PDF made by pdf-lib (its first stream that starts like one). */
+function firstJpeg(pdf: Uint8Array): Uint8Array {
+  const text = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.length);
+  const start = text.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+  const end = text.indexOf(Buffer.from('endstream'), start);
+  if (start < 0 || end < 0) throw new Error('no JPEG in the PDF');
+  return pdf.subarray(start, text.lastIndexOf(Buffer.from([0xff, 0xd9]), end) + 2);
+}
+
+/** Grey (BT.601 luma) of packed pixels `stride` bytes apart. */
+function luma(pixels: Buffer, stride: number): Uint8Array {
+  const out = new Uint8Array(pixels.length / stride);
+  for (let i = 0, p = 0; i < out.length; i++, p += stride) {
+    out[i] = Math.round(0.299 * pixels[p]! + 0.587 * pixels[p + 1]! + 0.114 * pixels[p + 2]!);
+  }
+  return out;
+}
+
+/**
+ * The whole road on the document PDF screen: the ten photos picked from the gallery and read,
+ * "Next", "Share", then "Compress Size" timed from the tap to the share sheet (the PDF made from the
+ * pages, read, compressed, written and handed over), beside Ghostscript on the PDF the screen
+ * made ("Original Size").
+ */
+async function measureRoad(url: string, executablePath: string, gs: string | undefined, rusage: string | undefined) {
+  const photos = await Promise.all(Array.from({ length: PHOTO_PAGES }, (_, i) => photoJpeg(1000 + i)));
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
+    await context.addInitScript(() => {
+      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+        localStorage.setItem('pagemint.settings.adNetwork', '"none"');
+      }
+    });
+    const page = await context.newPage();
+    const top = () => page.locator('.nav-route:not([aria-hidden="true"])').last();
+    await page.goto(url);
+    await page.locator('.parent-screen').last().waitFor({ timeout: 20_000 });
+    await top().locator('.feature-tile', { hasText: 'Document' }).click();
+    await top().locator('.document-screen').waitFor();
+    const toggle = top().getByRole('button', { name: 'Menu' });
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      top().getByRole('button', { name: 'Gallery' }).click(),
+    ]);
+    await chooser.setFiles(
+      photos.map((bytes, i) => ({ name: `photo_${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) })),
+    );
+    await page.waitForFunction(
+      (count) => {
+        const images = document.querySelectorAll<HTMLImageElement>(
+          '.nav-route:not([aria-hidden="true"]) .page-tile img',
+        );
+        return images.length === count && [...images].every((img) => img.complete && img.naturalWidth > 0);
+      },
+      PHOTO_PAGES,
+      { timeout: 120_000 },
+    );
+    // The pages' words are read in the background, and the PDF waits for them: the road is timed
+    // once they are read, as for a user who looks the pages over first.
+    await page.waitForFunction(
+      ({ name, count }) => performance.getEntriesByName(name).length >= count,
+      { name: 'pagemint page text', count: PHOTO_PAGES },
+      { timeout: 300_000, polling: 200 },
+    );
+    await top().getByRole('button', { name: 'Next' }).click();
+    await top().locator('.document-view-screen').waitFor();
+    const bar = top().locator('.action-bar');
+    await bar.getByRole('button', { name: 'Share' }).click();
+
+    const shared = async () => {
+      const sheet = page.getByRole('dialog', { name: 'Share' });
+      await sheet.waitFor({ timeout: 300_000 });
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        sheet.getByRole('link', { name: /^Download / }).click(),
+      ]);
+      await sheet.waitFor({ state: 'detached' });
+      return readFileSync(await download.path());
+    };
+    const renderers = rendererPids(process.pid);
+    const bases = renderers.map((p) => status(p, 'VmRSS'));
+    for (const p of renderers) writeFileSync(`/proc/${p}/clear_refs`, '5');
+    const started = Date.now();
+    await bar.getByRole('button', { name: 'Compress Size' }).click();
+    await page.getByRole('dialog', { name: 'Share' }).waitFor({ timeout: 300_000 });
+    const ms = Date.now() - started;
+    const rise = renderers.reduce((sum, p, i) => sum + status(p, 'VmHWM') - bases[i]!, 0);
+    const compressed = await shared();
+    const again = Date.now();
+    await bar.getByRole('button', { name: 'Original Size' }).click();
+    await page.getByRole('dialog', { name: 'Share' }).waitFor({ timeout: 300_000 });
+    const originalMs = Date.now() - again;
+    const original = await shared();
+    const file = join(dir, 'document.pdf');
+    writeFileSync(file, original);
+    let line =
+      `load ${load()} | document PDF screen, ${PHOTO_PAGES} gallery photos, "Compress Size" to the share sheet: ${secs(ms)},` +
+      ` ${mb(original.length)} → ${mb(compressed.length)}; renderers' peak ${mb(rise)} above where they were;` +
+      ` "Original Size" (the PDF alone) ${secs(originalMs)}`;
+    if (gs) {
+      const out = join(dir, 'gs_document.pdf');
+      const args = ['-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-dNOPAUSE', '-dBATCH', '-dQUIET'];
+      const m = measureChild([gs, ...args, `-sOutputFile=${out}`, file], rusage, out);
+      line += `\n    ghostscript /ebook on the screen's PDF: ${secs(m.wallMs)}, ${mb(m.outBytes)}; ours/gs: size ×${(compressed.length / m.outBytes).toFixed(2)}, time ×${(ms / m.wallMs).toFixed(2)} (ours includes making the PDF and handing it over)`;
+    }
+    console.log(line);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Compresses the page's held input in a new compressor worker; ms from the request to the reply. */

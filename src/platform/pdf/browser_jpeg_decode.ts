@@ -3,8 +3,9 @@
 // picture is wanted smaller than it is, Chromium decodes it straight at k/8 of its size in the
 // DCT domain (1/2 for a 300 dpi page brought to 150 dpi, 3/8 for a 12 MP photo), and the area
 // filter takes it the rest of the way: measured in Chromium, a fifth to a third of the wasm/JS
-// path's time, the picture never held at full size. Encoding stays with mozjpeg, whose files are
-// a quarter to a third smaller than the browser's encoder's at the same fidelity.
+// path's time, the picture never held at full size. Encoding stays with mozjpeg: the browser's
+// encoder is several times faster, but at the same fidelity its files are 7 to 17 % larger,
+// which takes a scan past the size it must come down to.
 // The samples must come out as the PDF holds them: no colour profile applied (the PDF's own
 // colour space says what they mean) and no EXIF turn (a PDF draws the samples as stored,
 // whatever the JPEG's metadata says). The pixels are copied out of the decoded frame as stored,
