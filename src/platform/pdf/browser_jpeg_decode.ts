@@ -2,8 +2,9 @@
 // calling thread), with the wasm codec behind it for whatever the browser cannot take. Where a
 // picture is wanted smaller than it is, Chromium decodes it straight at k/8 of its size in the
 // DCT domain (1/2 for a 300 dpi page brought to 150 dpi, 3/8 for a 12 MP photo), and the area
-// filter takes it the rest of the way: measured in Chromium, a fifth to a third of the wasm/JS
-// path's time, the picture never held at full size. Encoding stays with mozjpeg: the browser's
+// filter takes it the rest of the way: measured in Chromium, a fifth of the wasm/JS path's time
+// or less, the picture never held at full size (createImageBitmap's resizing, by contrast,
+// decodes at full size first, and holds more memory than the wasm path). Encoding stays with mozjpeg: the browser's
 // encoder is several times faster, but at the same fidelity its files are 7 to 17 % larger,
 // which takes a scan past the size it must come down to.
 // The samples must come out as the PDF holds them: no colour profile applied (the PDF's own
