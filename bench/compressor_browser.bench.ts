@@ -11,7 +11,8 @@
 // above its resident set as the run begins (the page holding the input) is summed over them (the
 // idle ones hardly move). The whole browser's resident set (every process, sampled every 100 ms)
 // is given beside it, as its peak above the start.
-// Then the encoding step alone, mozjpeg against the browser's own encoder; last, the whole road: Compress Size on the document PDF screen, from the tap to the share sheet.
+// Then the encoding step alone, mozjpeg against the browser's own encoder; last, the whole road:
+// Compress Size on the document PDF screen, from the tap to the share sheet.
 // Run: npm run bench compressor_browser (COMPRESSOR_BENCH_PAGES sets the scan's page count).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
