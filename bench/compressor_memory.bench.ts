@@ -7,89 +7,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from '@cantoo/pdf-lib';
-import sharp from 'sharp';
-import { random } from '../src/platform/seeded_random';
+import { SCAN_HEIGHT, SCAN_WIDTH, scanJpegs, scanPdf } from './bench_pdfs';
 import { childCommand, findProgram, mb, measureChild } from './child_measure';
 import type { CompressorChildReport } from './compressor_child';
 
 const PAGES = Number(process.env.COMPRESSOR_BENCH_PAGES ?? 100);
-const WIDTH = 2480;
-const HEIGHT = 3508;
-const A4: [number, number] = [595.28, 841.89];
-
-/** A scanned page: off-white paper with sensor noise and uneven light, lines of glyph-like ink marks. */
-function scanPage(seed: number): Buffer {
-  const next = random(seed);
-  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
-  const tint = [240 + next() * 10, 236 + next() * 10, 226 + next() * 10];
-  for (let y = 0, p = 0; y < HEIGHT; y++) {
-    const light = 1 - 0.04 * (y / HEIGHT);
-    for (let x = 0; x < WIDTH; x++, p += 3) {
-      const grain = (next() - 0.5) * 10;
-      rgb[p] = tint[0] * light + grain;
-      rgb[p + 1] = tint[1] * light + grain;
-      rgb[p + 2] = tint[2] * light + grain;
-    }
-  }
-  const ink = (x0: number, y0: number, w: number, h: number) => {
-    for (let y = y0; y < Math.min(HEIGHT, y0 + h); y++) {
-      for (let x = x0; x < Math.min(WIDTH, x0 + w); x++) {
-        const p = (y * WIDTH + x) * 3;
-        const v = 35 + next() * 30;
-        rgb[p] = v;
-        rgb[p + 1] = v;
-        rgb[p + 2] = v + 8;
-      }
-    }
-  };
-  for (let line = 0; line < 52; line++) {
-    const y = 260 + line * 60;
-    let x = 240;
-    const end = WIDTH - 240 - next() * 600;
-    while (x < end) {
-      const glyph = 14 + Math.floor(next() * 18);
-      if (next() < 0.17) {
-        x += glyph + 10;
-        continue;
-      }
-      ink(x, y, 4, 30);
-      if (next() < 0.6) ink(x, y + (next() < 0.5 ? 0 : 13), glyph - 4, 4);
-      if (next() < 0.4) ink(x + glyph - 8, y, 4, 30);
-      x += glyph + 3;
-    }
-  }
-  return rgb;
-}
-
-async function scanJpegs(): Promise<Buffer[]> {
-  const jpegs: Promise<Buffer>[] = [];
-  for (let i = 0; i < PAGES; i++) {
-    jpegs.push(
-      sharp(scanPage(1000 + i), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-        .jpeg({ quality: 85 })
-        .toBuffer(),
-    );
-    if (jpegs.length % 8 === 0) await Promise.all(jpegs.slice(-8));
-  }
-  return Promise.all(jpegs);
-}
-
-/** A scan of the first `pages` pictures, one filling each A4 page. */
-async function scanPdf(jpegs: readonly Buffer[], pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  for (const jpeg of jpegs.slice(0, pages)) {
-    const image = await doc.embedJpg(jpeg);
-    doc.addPage(A4).drawImage(image, { x: 0, y: 0, width: A4[0], height: A4[1] });
-  }
-  return doc.save();
-}
+const WIDTH = SCAN_WIDTH;
+const HEIGHT = SCAN_HEIGHT;
 
 const dir = mkdtempSync(join(tmpdir(), 'compressor-memory-bench-'));
 const cleanup = [dir];
 try {
   const t = performance.now();
-  const jpegs = await scanJpegs();
+  const jpegs = await scanJpegs(PAGES);
   const files = new Map<number, { file: string; bytes: number }>();
   for (const pages of [PAGES / 4, PAGES]) {
     const input = await scanPdf(jpegs, pages);

@@ -1,5 +1,6 @@
 // Module web worker running the PDF compressor off the UI thread.
 import { type PackedParts, packParts, transferList } from '../transfer_parts';
+import { browserImageDecoder, withBrowserDecoding } from './browser_jpeg_decode';
 import { compressPdfParts } from './compressor';
 import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
@@ -12,7 +13,9 @@ export interface CompressRequest {
 
 export type CompressReply = { id: number; parts: PackedParts } | { id: number; error: string };
 
-const codec = createBrowserJpegCodecPool();
+// The browser decodes and scales JPEGs here (its decoder runs off this thread); the pool's
+// workers encode, and decode what the browser cannot.
+const codec = withBrowserDecoding(createBrowserJpegCodecPool(), browserImageDecoder());
 
 self.addEventListener('message', async (event: MessageEvent<CompressRequest>) => {
   const { id, input, quality } = event.data;

@@ -1,0 +1,178 @@
+// JPEG decoding by the browser's own decoder (WebCodecs' ImageDecoder: native code, off the
+// calling thread), with the wasm codec behind it for whatever the browser cannot take. Where a
+// picture is wanted smaller than it is, Chromium decodes it straight at k/8 of its size in the
+// DCT domain (1/2 for a 300 dpi page brought to 150 dpi, 3/8 for a 12 MP photo), and the area
+// filter takes it the rest of the way: measured in Chromium, a fifth of the wasm/JS path's time
+// or less, the picture never held at full size (createImageBitmap's resizing, by contrast,
+// decodes at full size first, and holds more memory than the wasm path). Encoding stays with mozjpeg: the browser's
+// encoder is several times faster, but at the same fidelity its files are 7 to 17 % larger,
+// which takes a scan past the size it must come down to.
+// The samples must come out as the PDF holds them: no colour profile applied (the PDF's own
+// colour space says what they mean) and no EXIF turn (a PDF draws the samples as stored,
+// whatever the JPEG's metadata says). The pixels are copied out of the decoded frame as stored,
+// never drawn (drawing would turn them by the frame's orientation), and the metadata segments
+// are taken out first, so that a photo turned by its EXIF flag is decoded at its stored size
+// rather than refused for the turned one.
+import { readJpegFrame } from './image_header';
+import { type DecodedJpeg, type JpegCodec, type JpegSize, reduce } from './jpeg_codec';
+
+/** The browser's decoder as the codec sees it: a JPEG to RGBA at exactly `size`, one it can reach in the DCT domain. */
+export interface ScaledImageDecoder {
+  decode(jpeg: Uint8Array, size: JpegSize): Promise<DecodedJpeg>;
+}
+
+export interface BrowserDecodePlan {
+  /** What the browser decodes to: the JPEG at k/8 of its size, the smallest k that still covers `target`. */
+  decode: JpegSize;
+  /** What that is then area-averaged down to. */
+  target: JpegSize;
+}
+
+/**
+ * How the browser is to decode the JPEG for `size`, or undefined where the wasm codec does: a
+ * JPEG that is not 8-bit grey or RGB/YCbCr (CMYK would come out as RGB), or one wanted at its
+ * full size (the browser gains nothing there, and its full-size path converts colour its own
+ * way, a level or two off libjpeg's).
+ */
+export function browserDecodePlan(jpeg: Uint8Array, size: JpegSize | undefined): BrowserDecodePlan | undefined {
+  const frame = readJpegFrame(jpeg);
+  if (!size || !frame || frame.precision !== 8 || (frame.components !== 1 && frame.components !== 3)) return undefined;
+  const { width, height } = frame;
+  if (width < 1 || height < 1) return undefined;
+  const target = {
+    width: Math.max(1, Math.min(width, Math.round(size.width))),
+    height: Math.max(1, Math.min(height, Math.round(size.height))),
+  };
+  // libjpeg's scaled output: ceil(length × k / 8).
+  const scaled = (length: number, k: number) => Math.ceil((length * k) / 8);
+  for (let k = 1; k < 8; k++) {
+    const decode = { width: scaled(width, k), height: scaled(height, k) };
+    if (decode.width >= target.width && decode.height >= target.height) return { decode, target };
+  }
+  return undefined;
+}
+
+/**
+ * The JPEG without its APP1 segments (EXIF and XMP: where orientation flags live), every other
+ * byte as it was. The same array when there are none; undefined where the marker structure
+ * before the scan cannot be followed.
+ */
+export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  const cuts: [number, number][] = [];
+  let i = 2;
+  for (;;) {
+    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return undefined;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    // The scan begins: nothing after it is metadata.
+    if (marker === 0xda) break;
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) return undefined;
+    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
+    if (length < 2 || i + 2 + length > jpeg.length) return undefined;
+    if (marker === 0xe1) cuts.push([i, i + 2 + length]);
+    i += 2 + length;
+  }
+  if (cuts.length === 0) return jpeg;
+  const removed = cuts.reduce((sum, [from, to]) => sum + to - from, 0);
+  const out = new Uint8Array(jpeg.length - removed);
+  let from = 0;
+  let at = 0;
+  for (const [start, end] of cuts) {
+    out.set(jpeg.subarray(from, start), at);
+    at += start - from;
+    from = end;
+  }
+  out.set(jpeg.subarray(from), at);
+  return out;
+}
+
+/**
+ * `codec` with its decoding done by `decoder` wherever that applies, and by `codec` itself where
+ * it does not or where the browser fails or answers with something else than was asked for.
+ * Encoding is always `codec`'s.
+ */
+export function withBrowserDecoding(codec: JpegCodec, decoder: ScaledImageDecoder | undefined): JpegCodec {
+  if (!decoder) return codec;
+  return {
+    concurrency: codec.concurrency,
+    async decode(bytes, size) {
+      const plan = browserDecodePlan(bytes, size);
+      const plain = plan && withoutMetadata(bytes);
+      if (plan && plain) {
+        try {
+          const image = await decoder.decode(plain, plan.decode);
+          const { width, height } = plan.decode;
+          const fits = image.width === width && image.height === height && image.data.length === width * height * 4;
+          if (fits) return reduce(image.data, width, height, plan.target);
+        } catch {
+          // The wasm codec may still read it (a damaged or unusual file).
+        }
+      }
+      return codec.decode(bytes, size);
+    },
+    encode: (rgba, width, height, quality, options) => codec.encode(rgba, width, height, quality, options),
+  };
+}
+
+/**
+ * The browser's decoder where it has WebCodecs' ImageDecoder (Chromium and its WebViews, in
+ * windows and workers); undefined elsewhere (Node, Safari). Asked for a k/8 size, Chromium's
+ * JPEG decoder reaches it in the DCT domain, as libjpeg's scaled decoding does: the picture
+ * never exists at full size.
+ */
+export function browserImageDecoder(): ScaledImageDecoder | undefined {
+  if (typeof ImageDecoder !== 'function' || typeof VideoFrame !== 'function') return undefined;
+  return {
+    async decode(jpeg, { width, height }) {
+      const decoder = new ImageDecoder({
+        type: 'image/jpeg',
+        data: jpeg as Uint8Array<ArrayBuffer>,
+        // The samples as stored: the PDF's colour space, not the JPEG's profile, says what they mean.
+        colorSpaceConversion: 'none',
+        desiredWidth: width,
+        desiredHeight: height,
+      });
+      try {
+        const { image } = await decoder.decode();
+        try {
+          if (image.displayWidth !== width || image.displayHeight !== height) {
+            throw new Error(`decoded at ${image.displayWidth}×${image.displayHeight}, not ${width}×${height}`);
+          }
+          return { data: await rgbaOf(image, width, height), width, height };
+        } finally {
+          image.close();
+        }
+      } finally {
+        decoder.close();
+      }
+    },
+  };
+}
+
+/**
+ * The frame's pixels as RGBA, copied straight out of it (no canvas, whose backing store would
+ * wait for the garbage collector): Chromium's JPEG decoder gives 4-byte BGRX or RGBX pixels at
+ * scaled sizes. Other layouts (planar YUV) throw, and the wasm codec decodes.
+ */
+async function rgbaOf(frame: VideoFrame, width: number, height: number): Promise<Uint8ClampedArray> {
+  const format = frame.format;
+  const swap = format === 'BGRX' || format === 'BGRA';
+  if (!swap && format !== 'RGBX' && format !== 'RGBA') throw new Error(`frame in ${format ?? 'no'} format`);
+  const data = new Uint8ClampedArray(width * height * 4);
+  await frame.copyTo(data, { layout: [{ offset: 0, stride: width * 4 }] });
+  if (swap) {
+    for (let p = 0; p < data.length; p += 4) {
+      const b = data[p];
+      data[p] = data[p + 2];
+      data[p + 2] = b;
+      data[p + 3] = 255;
+    }
+  } else {
+    for (let p = 3; p < data.length; p += 4) data[p] = 255;
+  }
+  return data;
+}
