@@ -116,8 +116,11 @@ describe('Node JPEG codec', () => {
   it('gives the same bytes from worker threads as on the calling thread', async () => {
     const threaded = createNodeJpegCodec({ threads: 2 });
     expect(threaded.concurrency).toBe(2);
-    const rgba = gradient(120, 80);
-    const [here, there] = await Promise.all([codec.encode(rgba, 120, 80, 50), threaded.encode(rgba, 120, 80, 50)]);
+    // Each its own copy: the threads take the pixels' buffer with them.
+    const [here, there] = await Promise.all([
+      codec.encode(gradient(120, 80), 120, 80, 50),
+      threaded.encode(gradient(120, 80), 120, 80, 50),
+    ]);
     expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
     const [a, b] = await Promise.all([
       codec.decode(here, { width: 45, height: 30 }),

@@ -9,7 +9,7 @@ import {
   type CodecRequest,
   type CodecWorkerEvents,
   createJpegCodecPool,
-  LARGE_ENCODE,
+  encoderHeapFor,
   type StartCodecWorker,
 } from './jpeg_codec_pool';
 
@@ -166,27 +166,86 @@ describe('JPEG codec pool', () => {
     expect(handled).toEqual(['decode 0', 'encode 1', 'decode 0', 'encode 1', 'decode 0', 'encode 1']);
   });
 
-  it('encodes large pictures on one worker, however many arrive at once, and small ones side by side', async () => {
-    const handled: string[] = [];
-    const { start } = portWorkers(createNodeJpegCodec());
-    let workers = 0;
-    const tagged: StartCodecWorker = (events) => {
-      const worker = start(events);
-      const index = workers++;
+  /**
+   * Workers whose encoder is a stand-in that takes a few milliseconds an encode and reports its
+   * heap as mozjpeg's would grow: to the largest picture it has encoded. Counts the encodes each
+   * worker runs at once, and the heaps of all live workers at every moment.
+   */
+  function heapWorkers() {
+    const log = { started: 0, stopped: 0, encodedBy: [] as number[], peakHeaps: 0, peakAtOnce: 0 };
+    const heaps = new Map<number, number>();
+    let running = 0;
+    const start: StartCodecWorker = (events) => {
+      const index = log.started++;
+      heaps.set(index, 0);
+      let heap = 0;
+      let stopped = false;
+      const stand: JpegCodec = {
+        concurrency: 1,
+        decode: () => Promise.reject(new Error('not used')),
+        async encode(rgba) {
+          running++;
+          log.peakAtOnce = Math.max(log.peakAtOnce, running);
+          heap = Math.max(heap, encoderHeapFor(rgba.length));
+          heaps.set(index, heap);
+          log.peakHeaps = Math.max(
+            log.peakHeaps,
+            [...heaps.values()].reduce((a, b) => a + b, 0),
+          );
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running--;
+          return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+        },
+        encoderHeap: () => heap,
+      };
+      // One request at a time, as a worker's single thread answers them.
+      let queue = Promise.resolve();
       return {
-        ...worker,
-        post: (request, transfer) => {
-          if (request.op === 'encode') handled.push(`${request.width} ${index}`);
-          worker.post(request, transfer);
+        post: (request) => {
+          log.encodedBy.push(index);
+          queue = queue.then(async () => {
+            const { message } = await answerCodecRequest(stand, request);
+            if (!stopped) events.reply(message);
+          });
+        },
+        terminate: () => {
+          stopped = true;
+          log.stopped++;
+          heaps.delete(index);
         },
       };
     };
-    const pool = createJpegCodecPool(4, tagged);
-    const side = Math.ceil(Math.sqrt(LARGE_ENCODE / 4)) + 1;
-    await Promise.all([0, 1, 2].map(() => pool.encode(texture(side, side), side, side, 50)));
-    await Promise.all([0, 1, 2].map(() => pool.encode(texture(64, 64), 64, 64, 50)));
-    const on = (width: number) => new Set(handled.filter((h) => h.startsWith(`${width} `)));
-    expect(on(side).size).toBe(1);
-    expect(on(64).size).toBe(3);
+    return { start, log };
+  }
+
+  const picture = (side: number) => new Uint8ClampedArray(side * side * 4);
+
+  it.each([
+    // budget in heaps of the picture's size → workers that encode, of 4
+    { heaps: 2.5, workers: 2 },
+    { heaps: 1.2, workers: 1 },
+    { heaps: 4.5, workers: 4 },
+  ])('encodes pictures side by side only as far as a budget of $heaps heaps allows', async ({ heaps, workers }) => {
+    const { start, log } = heapWorkers();
+    const need = encoderHeapFor(picture(100).length);
+    const pool = createJpegCodecPool(4, start, { heapBudget: heaps * need });
+    await Promise.all(Array.from({ length: 12 }, () => pool.encode(picture(100), 100, 100, 50)));
+    expect(new Set(log.encodedBy).size).toBe(workers);
+    expect(log.peakAtOnce).toBe(workers);
+    // Smaller pictures afterwards use the heaps there are, and grow others only within what is left.
+    await Promise.all(Array.from({ length: 8 }, () => pool.encode(picture(60), 60, 60, 50)));
+    expect(log.peakHeaps).toBeLessThanOrEqual(heaps * need);
+  });
+
+  it('encodes a picture too large for the whole budget on one worker, then stops that worker', async () => {
+    const { start, log } = heapWorkers();
+    const pool = createJpegCodecPool(4, start, { heapBudget: encoderHeapFor(picture(100).length) * 3 });
+    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(200), 200, 200, 50)));
+    expect(new Set(log.encodedBy).size).toBe(1);
+    expect(log.stopped).toBe(1);
+    // The next encodes start afresh, within the budget.
+    await Promise.all(Array.from({ length: 6 }, () => pool.encode(picture(100), 100, 100, 50)));
+    expect(log.peakHeaps).toBe(encoderHeapFor(picture(200).length));
+    expect(new Set(log.encodedBy.slice(3)).size).toBe(3);
   });
 });

@@ -16,9 +16,14 @@ export interface ScaledJpeg {
 /**
  * The JPEG decoded at the smallest of 1/8, 1/4 and 1/2 of its size that is still at least
  * `size` each way; undefined when no such reduction applies or the picture is not one handled
- * here. Throws on damaged data.
+ * here. Throws on damaged data. The picture goes into the first of the buffers in `room` that
+ * holds it, which is then taken out of `room` (a view at its start), or else a new one.
  */
-export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; height: number }): ScaledJpeg | undefined {
+export function decodeJpegScaled(
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+  room: ArrayBuffer[] = [],
+): ScaledJpeg | undefined {
   // Everything it needs is inside it: the Node codec threads run its source text.
   const ZIGZAG = Uint8Array.from([
     0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
@@ -240,7 +245,7 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
     }
   }
 
-  function decodeAt(bytes: Uint8Array, header: Header, n: number): ScaledJpeg {
+  function decodeAt(bytes: Uint8Array, header: Header, n: number, room: ArrayBuffer[]): ScaledJpeg {
     const { frame } = header;
     // A single component's scan is of plain blocks, whatever sampling factors it declares.
     const components = frame.components.length === 1 ? [{ ...frame.components[0], h: 1, v: 1 }] : frame.components;
@@ -270,9 +275,14 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
         rowWidth,
       };
     });
-    const out = new Uint8ClampedArray(outW * outH * 4);
+    const fits = room.findIndex((buffer) => buffer.byteLength >= outW * outH * 4);
+    const out =
+      fits >= 0
+        ? new Uint8ClampedArray(room.splice(fits, 1)[0], 0, outW * outH * 4)
+        : new Uint8ClampedArray(outW * outH * 4);
     // One 32-bit store a pixel where the machine is little-endian (as every phone and PC is).
-    const words = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? new Uint32Array(out.buffer) : undefined;
+    const words =
+      new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? new Uint32Array(out.buffer, 0, outW * outH) : undefined;
     const coefficients = new Int32Array(64);
     const temp = new Float32Array(64);
     // As libjpeg reads it: RGB when Adobe's marker says so, or without one when the components are named R, G, B.
@@ -523,7 +533,7 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
     n /= 2;
   }
   if (n === 8) return undefined;
-  return decodeAt(bytes, header, n);
+  return decodeAt(bytes, header, n, room);
 }
 
 interface Component {
