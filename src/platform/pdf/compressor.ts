@@ -4,13 +4,23 @@
 // original is kept wherever the rewrite is not smaller.
 // Anything the engine cannot decode exactly (CMYK, 16-bit, JBIG2, CCITT, JPX,
 // colour-key and stencil masks, …) is left byte for byte as it was.
-// Memory: the input is read where it lies, images are rewritten one memory budget at a time
-// (the decoded size of the largest), each written into the document as soon as it is made,
-// and the result comes as pieces that are never joined.
-import { type PDFContext, PDFDict, PDFInvalidObject, PDFNull, PDFNumber, PDFPageLeaf } from '@cantoo/pdf-lib';
+// Memory: the input is read where it lies, images are rewritten side by side within a budget of
+// bytes for their pictures (PICTURE_BUDGET, or the one image that needs more), each written into
+// the document as soon as it is made, and the result comes as pieces that are never joined.
+import {
+  PDFArray,
+  type PDFContext,
+  PDFDict,
+  PDFInvalidObject,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  PDFPageLeaf,
+} from '@cantoo/pdf-lib';
 import { concatBytes } from '../bytes';
 import { applyReplacement } from './compressed_document';
 import { type DocumentParts, writeDocumentParts } from './document_parts';
+import { readJpegFrame } from './image_header';
 import { recompressImage } from './image_recompress';
 import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
@@ -18,7 +28,7 @@ import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
 import { INHERITED, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
 import { readPdf } from './pdf_reader';
-import { resolutionBound } from './resample';
+import { resolutionBound, targetLength } from './resample';
 import { hasSignature } from './signatures';
 
 /**
@@ -26,6 +36,13 @@ import { hasSignature } from './signatures';
  * below that the original is kept, byte for byte, with whatever it carries (signatures, updates).
  */
 export const MIN_SAVING = 0.05;
+
+/**
+ * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
+ * memory): three or four scanned pages, a couple of photos; an image that needs more than this
+ * is rewritten alone.
+ */
+export const PICTURE_BUDGET = 40 << 20;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
@@ -49,9 +66,13 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
 
   const maxDpi = resolutionBound(quality);
   const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
-  await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image, decoded) => {
+  const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi);
+  // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
+  await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
     try {
-      const replacement = await recompressImage(context, image, quality, maxDpi, codec, decoded);
+      const replacement = await recompressImage(context, image, quality, maxDpi, codec, (pixels) =>
+        decoded(4 * pixels),
+      );
       if (replacement) applyReplacement(context, replacement, survey.maskUsers);
     } catch {
       // An image that fails to decode or encode stays as it was.
@@ -147,56 +168,76 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
   if (found !== pages) throw new Error('The compressed PDF lost pages');
 }
 
-/** Pixels the image has once decoded: what its rewrite holds in memory, give or take the bytes a pixel. */
-function decodedPixels(image: SurveyedImage): number {
-  const size = (key: typeof K.Width) => image.stream.dict.context.lookupMaybe(image.stream.dict.get(key), PDFNumber);
-  return (size(K.Width)?.asNumber() ?? 0) * (size(K.Height)?.asNumber() ?? 0);
+/**
+ * Bytes an image's rewrite holds at most while it is decoded: the copy of its data the decoder
+ * reads, its samples as decoded, and its picture at the size it is brought to (RGBA). A JPEG
+ * wanted at half its size or less is decoded at that scale in the DCT domain when it is
+ * sequential; any other at full size, and a JPEG then twice (in the decoder's heap and out of it).
+ * A soft mask, decoded first, weighs less than its image and is left out.
+ */
+export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
+  const dict = image.stream.dict;
+  const number = (key: typeof K.Width) => dict.context.lookupMaybe(dict.get(key), PDFNumber)?.asNumber() ?? 0;
+  const width = Math.max(0, number(K.Width));
+  const height = Math.max(0, number(K.Height));
+  const sized = !image.sizeUnknown && image.drawCount > 0;
+  const targetWidth = sized ? targetLength(width, image.drawnWidth, maxDpi) : width;
+  const targetHeight = sized ? targetLength(height, image.drawnHeight, maxDpi) : height;
+  const target = 4 * targetWidth * targetHeight;
+  const data = image.stream.contents.length;
+  const filter = dict.context.lookup(dict.get(K.Filter));
+  const filters = filter instanceof PDFArray ? filter.asArray().map((f) => dict.context.lookup(f)) : [filter];
+  const last = filters[filters.length - 1];
+  const jpeg = last instanceof PDFName && (last === K.DCTDecode || last.decodeText() === 'DCT');
+  if (!jpeg) return data + 4 * width * height + target;
+  const frame = filters.length === 1 ? readJpegFrame(image.stream.contents) : undefined;
+  let n = 8;
+  if (frame?.sequential) {
+    while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;
+  }
+  const decoded = 4 * Math.ceil((width * n) / 8) * Math.ceil((height * n) / 8);
+  if (n === 8) return data + 2 * decoded + target;
+  return data + decoded + (decoded > target ? target : 0);
 }
 
 /**
- * Runs `task` over the items in order, at most `limit` at a time, within a budget of pixels:
- * the largest item's. An item is first being decoded, holding its full weight, then (once it
- * calls `decoded` with what is left) being encoded. The next one starts only while the pixels
- * being decoded, its own among them, stay within the budget, and all pixels under way within
- * twice the budget: large images are decoded one after another, each while the one before is
- * encoded, small ones side by side. Memory follows the largest image, never the count.
+ * Runs `task` over the items in order, at most `limit` at a time, within `budget` bytes: an item
+ * starts only while the bytes of those under way, its own cost among them, stay within it (or
+ * when none is under way, so that an item larger than the budget runs alone). An item holds its
+ * cost until it calls `decoded` with what it holds from then on (its picture to encode).
  */
-async function runWithinBudget<T>(
+export async function runWithinBudget<T>(
   items: readonly T[],
   limit: number,
-  weightOf: (item: T) => number,
-  task: (item: T, decoded: (remaining: number) => void) => Promise<void>,
+  budget: number,
+  costOf: (item: T) => number,
+  task: (item: T, decoded: (holding: number) => void) => Promise<void>,
 ): Promise<void> {
-  const weights = items.map((item) => Math.max(0, weightOf(item)));
-  const budget = weights.reduce((max, w) => Math.max(max, w), 0);
   let next = 0;
   let running = 0;
-  let decoding = 0;
-  let encoding = 0;
+  let holding = 0;
   await new Promise<void>((resolve, reject) => {
-    const fits = (weight: number) =>
-      running === 0 || (decoding + weight <= budget && decoding + encoding + weight <= 2 * budget);
     const pump = () => {
       if (next >= items.length && running === 0) {
         resolve();
         return;
       }
-      while (next < items.length && running < limit && fits(weights[next])) {
-        const weight = weights[next];
+      while (next < items.length && running < limit) {
+        const cost = Math.max(0, costOf(items[next]));
+        if (running > 0 && holding + cost > budget) break;
         const item = items[next++];
         running++;
-        decoding += weight;
-        let left = -1;
-        const decoded = (remaining: number) => {
-          if (left >= 0) return;
-          left = Math.min(weight, Math.max(0, remaining));
-          decoding -= weight;
-          encoding += left;
+        holding += cost;
+        let held = cost;
+        const decoded = (now: number) => {
+          const less = Math.min(held, Math.max(0, now));
+          holding -= held - less;
+          held = less;
           pump();
         };
         task(item, decoded).then(() => {
-          if (left < 0) decoding -= weight;
-          else encoding -= left;
+          holding -= held;
+          held = 0;
           running--;
           pump();
         }, reject);

@@ -144,5 +144,8 @@ function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCo
 }
 
 function createThreadPoolCodec(threads: number): JpegCodec {
-  return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()));
+  // The calling thread decodes too while the threads are all busy: it has little else to do.
+  return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
+    decodeHere: (bytes, size, room) => decodeReduced(bytes, size, decodeJpegScaled, reduce, room),
+  });
 }

@@ -11,6 +11,7 @@ import {
   createJpegCodecPool,
   encoderHeapFor,
   type StartCodecWorker,
+  WORKER_MEMORY,
 } from './jpeg_codec_pool';
 
 const codec = createNodeJpegCodec();
@@ -168,11 +169,11 @@ describe('JPEG codec pool', () => {
 
   /**
    * Workers whose encoder is a stand-in that takes a few milliseconds an encode and reports its
-   * heap as mozjpeg's would grow: to the largest picture it has encoded. Counts the encodes each
-   * worker runs at once, and the heaps of all live workers at every moment.
+   * heap as mozjpeg's would grow: to the largest picture it has encoded. Counts the encodes
+   * running at once, and the memory of all live workers (their own and their heaps) at every moment.
    */
   function heapWorkers() {
-    const log = { started: 0, stopped: 0, encodedBy: [] as number[], peakHeaps: 0, peakAtOnce: 0 };
+    const log = { started: 0, stopped: 0, postedTo: [] as number[], peakHeaps: 0, peakAtOnce: 0 };
     const heaps = new Map<number, number>();
     let running = 0;
     const start: StartCodecWorker = (events) => {
@@ -182,16 +183,17 @@ describe('JPEG codec pool', () => {
       let stopped = false;
       const stand: JpegCodec = {
         concurrency: 1,
-        decode: () => Promise.reject(new Error('not used')),
+        async decode() {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+        },
         async encode(rgba) {
           running++;
           log.peakAtOnce = Math.max(log.peakAtOnce, running);
           heap = Math.max(heap, encoderHeapFor(rgba.length));
           heaps.set(index, heap);
-          log.peakHeaps = Math.max(
-            log.peakHeaps,
-            [...heaps.values()].reduce((a, b) => a + b, 0),
-          );
+          const held = [...heaps.values()].reduce((sum, h) => sum + WORKER_MEMORY + h, 0);
+          log.peakHeaps = Math.max(log.peakHeaps, held);
           await new Promise((resolve) => setTimeout(resolve, 5));
           running--;
           return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -202,7 +204,7 @@ describe('JPEG codec pool', () => {
       let queue = Promise.resolve();
       return {
         post: (request) => {
-          log.encodedBy.push(index);
+          log.postedTo.push(index);
           queue = queue.then(async () => {
             const { message } = await answerCodecRequest(stand, request);
             if (!stopped) events.reply(message);
@@ -219,33 +221,57 @@ describe('JPEG codec pool', () => {
   }
 
   const picture = (side: number) => new Uint8ClampedArray(side * side * 4);
+  const worker = (side: number) => WORKER_MEMORY + encoderHeapFor(side * side * 4);
 
   it.each([
-    // budget in heaps of the picture's size → workers that encode, of 4
-    { heaps: 2.5, workers: 2 },
-    { heaps: 1.2, workers: 1 },
-    { heaps: 4.5, workers: 4 },
-  ])('encodes pictures side by side only as far as a budget of $heaps heaps allows', async ({ heaps, workers }) => {
-    const { start, log } = heapWorkers();
-    const need = encoderHeapFor(picture(100).length);
-    const pool = createJpegCodecPool(4, start, { heapBudget: heaps * need });
-    await Promise.all(Array.from({ length: 12 }, () => pool.encode(picture(100), 100, 100, 50)));
-    expect(new Set(log.encodedBy).size).toBe(workers);
-    expect(log.peakAtOnce).toBe(workers);
-    // Smaller pictures afterwards use the heaps there are, and grow others only within what is left.
-    await Promise.all(Array.from({ length: 8 }, () => pool.encode(picture(60), 60, 60, 50)));
-    expect(log.peakHeaps).toBeLessThanOrEqual(heaps * need);
-  });
+    // budget in workers with the heap of the picture's size → workers that encode, of 4
+    { workers: 2.5, encoding: 2 },
+    { workers: 1.2, encoding: 1 },
+    { workers: 4.5, encoding: 4 },
+  ])(
+    'encodes pictures side by side only as far as a budget of $workers workers allows',
+    async ({ workers, encoding }) => {
+      const { start, log } = heapWorkers();
+      const budget = workers * worker(1000);
+      const pool = createJpegCodecPool(4, start, { budget });
+      await Promise.all(Array.from({ length: 12 }, () => pool.encode(picture(1000), 1000, 1000, 50)));
+      expect(new Set(log.postedTo).size).toBe(encoding);
+      expect(log.peakAtOnce).toBe(encoding);
+      // Smaller pictures afterwards use the heaps there are, and grow others only within what is left.
+      await Promise.all(Array.from({ length: 8 }, () => pool.encode(picture(600), 600, 600, 50)));
+      expect(log.peakHeaps).toBeLessThanOrEqual(budget);
+    },
+  );
 
   it('encodes a picture too large for the whole budget on one worker, then stops that worker', async () => {
     const { start, log } = heapWorkers();
-    const pool = createJpegCodecPool(4, start, { heapBudget: encoderHeapFor(picture(100).length) * 3 });
-    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(200), 200, 200, 50)));
-    expect(new Set(log.encodedBy).size).toBe(1);
+    const pool = createJpegCodecPool(4, start, { budget: 3 * worker(1000) });
+    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(2500), 2500, 2500, 50)));
+    expect(new Set(log.postedTo).size).toBe(1);
     expect(log.stopped).toBe(1);
     // The next encodes start afresh, within the budget.
-    await Promise.all(Array.from({ length: 6 }, () => pool.encode(picture(100), 100, 100, 50)));
-    expect(log.peakHeaps).toBe(encoderHeapFor(picture(200).length));
-    expect(new Set(log.encodedBy.slice(3)).size).toBe(3);
+    await Promise.all(Array.from({ length: 6 }, () => pool.encode(picture(1000), 1000, 1000, 50)));
+    expect(log.peakHeaps).toBe(worker(2500));
+    expect(new Set(log.postedTo.slice(3)).size).toBe(3);
+  });
+
+  it('decodes on the calling thread while every worker is busy and no other may start', async () => {
+    const { start, log } = heapWorkers();
+    const here: number[] = [];
+    const pool = createJpegCodecPool(4, start, {
+      budget: 2 * WORKER_MEMORY,
+      decodeHere: (bytes) => {
+        here.push(bytes[0]);
+        return bytes[0] === 9 ? undefined : { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+      },
+    });
+    const jpegs = [1, 2, 3, 9, 4].map((tag) => new Uint8Array([tag]));
+    const decoded = await Promise.all(jpegs.map((jpeg) => pool.decode(jpeg, { width: 1, height: 1 })));
+    expect(decoded.map((image) => image.width)).toEqual([1, 1, 1, 1, 1]);
+    // Two workers fit the budget: the first two go to them, the rest are decoded here but the
+    // one it cannot decode, which waits for a worker.
+    expect(log.started).toBe(2);
+    expect(here).toEqual([3, 9, 4]);
+    expect(log.postedTo.length).toBe(3);
   });
 });

@@ -19,8 +19,14 @@ export function encoderHeapFor(rgbaBytes: number): number {
   return Math.ceil(4.2 * rgbaBytes);
 }
 
-/** Bytes the encoders' heaps may hold between them by default: two heaps of a 150 dpi A4 page. */
-export const ENCODER_HEAP_BUDGET = 80 << 20;
+/** What a started worker holds of its own, before any picture (a Node thread: 9 MB measured, more once it has run). */
+export const WORKER_MEMORY = 12 << 20;
+
+/**
+ * Bytes the workers may hold between them by default, each its own memory and its encoder's
+ * heap: two workers with the heaps of a 150 dpi A4 page, or four with small ones.
+ */
+export const WORKERS_BUDGET = 100 << 20;
 
 export type CodecRequest =
   | {
@@ -163,12 +169,17 @@ export interface JpegCodecPoolOptions {
   /** Stop all workers once none has had work for this long, giving their memory back; by default they stay. */
   idleMs?: number;
   /**
-   * Bytes the workers' encoder heaps may hold between them (ENCODER_HEAP_BUDGET by default).
-   * Encodes go where a heap already has room for them; another heap grows only within the
-   * budget, so large pictures are encoded side by side only as far as the budget allows, and a
-   * worker whose heap has grown past the whole budget is stopped once it is idle.
+   * Bytes the workers may hold between them (WORKERS_BUDGET by default): each WORKER_MEMORY
+   * and its encoder's heap. A worker starts only within it; encodes go where a heap already has
+   * room for them, another heap grows only within it, so large pictures are encoded side by side
+   * only as far as it allows; a worker whose heap has grown past it is stopped once idle.
    */
-  heapBudget?: number;
+  budget?: number;
+  /**
+   * Decodes on the calling thread, for when every worker is busy and no other may start: the
+   * picture, or undefined where it must go to a worker after all.
+   */
+  decodeHere?: (bytes: Uint8Array, size: JpegSize | undefined, room: ArrayBuffer[]) => DecodedJpeg | undefined;
 }
 
 interface Waiting {
@@ -194,7 +205,9 @@ export function createJpegCodecPool(
   options: JpegCodecPoolOptions = {},
 ): JpegCodec {
   const limit = Math.max(1, Math.floor(size));
-  const heapBudget = options.heapBudget ?? ENCODER_HEAP_BUDGET;
+  const budget = options.budget ?? WORKERS_BUDGET;
+  const held = () => slots.reduce((sum, slot) => sum + WORKER_MEMORY + slot.heap, 0);
+  const mayStart = (extra = 0) => slots.length < limit && held() + WORKER_MEMORY + extra <= budget;
   const slots: Slot[] = [];
   // Buffers handed back by the workers, for the next decodes: about as many as are in use at once.
   const spares: ArrayBuffer[] = [];
@@ -250,7 +263,7 @@ export function createJpegCodecPool(
           if ('error' in reply) waiting.reject(new Error(reply.error));
           else waiting.resolve(reply);
           // A heap grown past the whole budget (one very large picture) is given back at once.
-          if (slot.heap > heapBudget && pending.size === 0) drop(slot);
+          if (WORKER_MEMORY + slot.heap > budget && pending.size === 0) drop(slot);
           stopWhenIdle();
         },
         fail(error) {
@@ -269,10 +282,11 @@ export function createJpegCodecPool(
   // Decodes look for a worker from the first, encodes from the last, and an encode opens a
   // second worker rather than share the first: a large image decoded while the one before it is
   // encoded then grows one worker's decoder and another's encoder, not both in each.
+  const idleForDecode = (): Slot | undefined => slots.find((slot) => slot.pending.size === 0);
   const pickDecode = (): Slot => {
-    const idle = slots.find((slot) => slot.pending.size === 0);
+    const idle = idleForDecode();
     if (idle) return idle;
-    if (slots.length < limit) return open();
+    if (slots.length === 0 || mayStart()) return open();
     return slots.reduce((best, slot) => (slot.pending.size < best.pending.size ? slot : best));
   };
 
@@ -288,11 +302,11 @@ export function createJpegCodecPool(
     const roomy = order.filter((slot) => slot.heap >= need);
     const idleRoomy = roomy.find((slot) => slot.pending.size === 0);
     if (idleRoomy) return idleRoomy;
-    const total = slots.reduce((sum, slot) => sum + slot.heap, 0);
+    const total = held();
     const growable = order
-      .filter((slot) => slot.pending.size === 0 && total - slot.heap + need <= heapBudget)
+      .filter((slot) => slot.pending.size === 0 && total - slot.heap + need <= budget)
       .sort((a, b) => b.heap - a.heap);
-    const mayOpen = slots.length < limit && total + need <= heapBudget;
+    const mayOpen = mayStart(need);
     if (mayOpen && (slots.length === 1 || growable.length === 0)) return open();
     if (growable.length > 0) return growable[0];
     if (roomy.length > 0) return fewestQueued(roomy);
@@ -325,6 +339,19 @@ export function createJpegCodecPool(
   return {
     concurrency: limit,
     async decode(bytes, size) {
+      if (options.decodeHere && slots.length > 0 && !idleForDecode() && !mayStart()) {
+        const room = size ? [take(Math.round(size.width) * Math.round(size.height) * 4)] : [];
+        const here = options.decodeHere(
+          bytes,
+          size,
+          room.filter((buffer) => buffer !== undefined),
+        );
+        keep(room.filter((buffer): buffer is ArrayBuffer => buffer !== undefined && buffer !== here?.data.buffer));
+        if (here) {
+          if (here.data.buffer instanceof ArrayBuffer) made.add(here.data.buffer);
+          return here;
+        }
+      }
       const reply = await run('decode', (id) => packDecode(id, bytes, size, take));
       if (!('op' in reply) || reply.op !== 'decode') throw new Error('JPEG could not be decoded');
       return reply.image;
