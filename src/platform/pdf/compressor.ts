@@ -42,7 +42,7 @@ export const MIN_SAVING = 0.05;
  * memory): three or four scanned pages, a couple of photos; an image that needs more than this
  * is rewritten alone.
  */
-export const PICTURE_BUDGET = 40 << 20;
+export const PICTURE_BUDGET = 32 << 20;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is

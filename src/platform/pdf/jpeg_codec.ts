@@ -86,7 +86,8 @@ export function decodeReduced(
   } catch {
     return undefined;
   }
-  return image && shrink(image.data, image.width, image.height, size, areaDownsample, room);
+  // No downsampler named here: the threads run this source, where a bundler's names for it are unknown.
+  return image && shrink(image.data, image.width, image.height, size, undefined, room);
 }
 
 /**

@@ -255,23 +255,26 @@ describe('JPEG codec pool', () => {
     expect(new Set(log.postedTo.slice(3)).size).toBe(3);
   });
 
-  it('decodes on the calling thread while every worker is busy and no other may start', async () => {
+  it('decodes on the calling thread while no worker is idle, and on an idle worker when there is one', async () => {
     const { start, log } = heapWorkers();
     const here: number[] = [];
     const pool = createJpegCodecPool(4, start, {
-      budget: 2 * WORKER_MEMORY,
       decodeHere: (bytes) => {
         here.push(bytes[0]);
+        // 9 stands for a picture the calling thread cannot decode (one for the full decoder).
         return bytes[0] === 9 ? undefined : { data: new Uint8ClampedArray(4), width: 1, height: 1 };
       },
     });
-    const jpegs = [1, 2, 3, 9, 4].map((tag) => new Uint8Array([tag]));
+    const encoding = pool.encode(picture(10), 10, 10, 50);
+    const jpegs = [1, 9, 2].map((tag) => new Uint8Array([tag]));
     const decoded = await Promise.all(jpegs.map((jpeg) => pool.decode(jpeg, { width: 1, height: 1 })));
-    expect(decoded.map((image) => image.width)).toEqual([1, 1, 1, 1, 1]);
-    // Two workers fit the budget: the first two go to them, the rest are decoded here but the
-    // one it cannot decode, which waits for a worker.
-    expect(log.started).toBe(2);
-    expect(here).toEqual([3, 9, 4]);
-    expect(log.postedTo.length).toBe(3);
+    await encoding;
+    expect(decoded.map((image) => image.width)).toEqual([1, 1, 1]);
+    // The encode's worker was busy: each decode was tried here, and the one declined went to a new worker.
+    expect(here).toEqual([1, 9, 2]);
+    expect(log.postedTo).toEqual([0, 1]);
+    await pool.decode(new Uint8Array([3]), { width: 1, height: 1 });
+    expect(here).toEqual([1, 9, 2]);
+    expect(log.postedTo).toHaveLength(3);
   });
 });

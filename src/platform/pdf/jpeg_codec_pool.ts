@@ -1,6 +1,7 @@
 // Spreads JPEG decoding and encoding over module workers, each running the single-threaded
-// codec. Buffers are moved between threads rather than copied, except the JPEG bytes, which
-// belong to the caller's file.
+// codec, within a memory budget for the workers and their encoder heaps. Buffers are moved
+// between threads rather than copied, except the JPEG bytes, which belong to the caller's file,
+// and come back to be used again.
 import {
   createBrowserJpegCodec,
   type DecodedJpeg,
@@ -195,9 +196,10 @@ interface Slot {
 }
 
 /**
- * A codec over up to `size` workers, started as the work needs them. Each request goes to an
- * idle worker, a new one while there are fewer than `size`, or else the one with the least
- * queued; decodes and encodes each keep to their own end of the pool.
+ * A codec over up to `size` workers, started as the work needs them and as the memory budget
+ * allows. A decode goes to an idle worker, else to the calling thread where `decodeHere` takes
+ * it, else to a new worker or the one with the least queued; an encode goes where an encoder
+ * heap has room for it (see `pickEncode`).
  */
 export function createJpegCodecPool(
   size: number,
@@ -209,13 +211,15 @@ export function createJpegCodecPool(
   const held = () => slots.reduce((sum, slot) => sum + WORKER_MEMORY + slot.heap, 0);
   const mayStart = (extra = 0) => slots.length < limit && held() + WORKER_MEMORY + extra <= budget;
   const slots: Slot[] = [];
-  // Buffers handed back by the workers, for the next decodes: about as many as are in use at once.
+  // Buffers handed back by the workers, for the next decodes: about as many as the compressor has
+  // pictures under way at once, so that the same few buffers go round instead of being dropped
+  // for the collector and allocated anew.
   const spares: ArrayBuffer[] = [];
   // Buffers of decoded pictures, which the pool made: an encode moves them whole.
   const made = new WeakSet<ArrayBuffer>();
   const keep = (buffers: ArrayBuffer[] | undefined) => {
     for (const buffer of buffers ?? []) if (buffer.byteLength > 0) spares.push(buffer);
-    while (spares.length > limit + 1) spares.shift();
+    while (spares.length > 4) spares.shift();
   };
   const take: TakeSpare = (length) => {
     let best = -1;
@@ -339,13 +343,18 @@ export function createJpegCodecPool(
   return {
     concurrency: limit,
     async decode(bytes, size) {
-      if (options.decodeHere && slots.length > 0 && !idleForDecode() && !mayStart()) {
+      if (options.decodeHere && !idleForDecode()) {
         const room = size ? [take(Math.round(size.width) * Math.round(size.height) * 4)] : [];
-        const here = options.decodeHere(
-          bytes,
-          size,
-          room.filter((buffer) => buffer !== undefined),
-        );
+        let here: DecodedJpeg | undefined;
+        try {
+          here = options.decodeHere(
+            bytes,
+            size,
+            room.filter((buffer) => buffer !== undefined),
+          );
+        } catch {
+          // A worker's decoder tries it, and reports what is wrong with it.
+        }
         keep(room.filter((buffer): buffer is ArrayBuffer => buffer !== undefined && buffer !== here?.data.buffer));
         if (here) {
           if (here.data.buffer instanceof ArrayBuffer) made.add(here.data.buffer);
