@@ -170,10 +170,11 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
 
 /**
  * Bytes an image's rewrite holds at most while it is decoded: the copy of its data the decoder
- * reads, its samples as decoded, and its picture at the size it is brought to (RGBA). A JPEG
- * wanted at half its size or less is decoded at that scale in the DCT domain when it is
- * sequential; any other at full size, and a JPEG then twice (in the decoder's heap and out of it).
- * A soft mask, decoded first, weighs less than its image and is left out.
+ * reads, its samples as decoded, and its picture at the size it is brought to (RGBA). A
+ * sequential JPEG wanted at half its size or less is decoded in the DCT domain and averaged to
+ * that size in bands, holding little more than the picture; any other JPEG is decoded whole,
+ * twice over (in the decoder's heap and out of it), and other samples whole. A soft mask,
+ * decoded first, weighs less than its image and is left out.
  */
 export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
   const dict = image.stream.dict;
@@ -195,9 +196,9 @@ export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
   if (frame?.sequential) {
     while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;
   }
-  const decoded = 4 * Math.ceil((width * n) / 8) * Math.ceil((height * n) / 8);
-  if (n === 8) return data + 2 * decoded + target;
-  return data + decoded + (decoded > target ? target : 0);
+  // Decoded at 1/n in bands, straight into the picture at its size; or whole, in and out of the decoder.
+  if (n < 8) return data + target;
+  return data + 2 * 4 * width * height + target;
 }
 
 /**

@@ -68,7 +68,8 @@ export function encodeOptions(quality: number, options: JpegEncodeOptions) {
 
 /**
  * A baseline JPEG wanted at half its size or less is decoded straight at 1/2, 1/4 or 1/8 in the
- * DCT domain and only then area-averaged to `size`: it never exists at full size. Undefined
+ * DCT domain and area-averaged to `size` as it goes, in bands: it never exists whole at any
+ * larger size. Undefined
  * where that does not apply (or the data is damaged): the caller decodes at full size.
  * Self-contained like areaDownsample, for the same reason.
  */
@@ -82,7 +83,7 @@ export function decodeReduced(
   if (!size) return undefined;
   let image: { data: Uint8ClampedArray; width: number; height: number } | undefined;
   try {
-    image = scaled(bytes, size, room);
+    image = scaled(bytes, size, room, true);
   } catch {
     return undefined;
   }

@@ -87,8 +87,8 @@ parentPort.on('message', async (job) => {
       const room = [job.into, scratch].filter((buffer) => buffer !== undefined);
       scratch = undefined;
       let first;
-      const scaled = (bytes, size, into) => {
-        const image = decodeJpegScaled(bytes, size, into);
+      const scaled = (bytes, size, into, exact) => {
+        const image = decodeJpegScaled(bytes, size, into, exact);
         first = image?.data.buffer;
         return image;
       };

@@ -99,6 +99,28 @@ describe('decodeJpegScaled', () => {
     if (grey) for (let p = 0; p < ours.length; p += 4) expect(scaled!.data[p + 1]).toBe(scaled!.data[p]);
   });
 
+  it.each(cases)('%s: brought to size in bands, as when averaged whole', async (_, make, [width, height]) => {
+    const jpeg = await make();
+    const scaled = decodeJpegScaled(jpeg, { width, height })!;
+    const whole = areaDownsample(scaled.data, scaled.width, scaled.height, 4, 3, width, height);
+    for (const target of [
+      { width, height },
+      // Fractional both ways, and a whole factor one way only.
+      { width: Math.round(width * 0.71), height: Math.round(height * 0.53) },
+      { width: scaled.width, height: Math.ceil(scaled.height / 3) },
+    ]) {
+      const banded = decodeJpegScaled(jpeg, target, [], true)!;
+      expect([banded.width, banded.height]).toEqual([target.width, target.height]);
+      const reference =
+        target.width === width && target.height === height
+          ? whole
+          : areaDownsample(scaled.data, scaled.width, scaled.height, 4, 3, target.width, target.height);
+      let max = 0;
+      for (let i = 0; i < reference.length; i++) max = Math.max(max, Math.abs(banded.data[i] - reference[i]));
+      expect(max).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('decodes into the first spare buffer large enough, overwriting what it held, as into a new one', async () => {
     const jpeg = await sharpJpeg(1600, 1200, {});
     const size = { width: 800, height: 600 };
