@@ -31,7 +31,8 @@ export interface JpegCodec {
   decode(bytes: Uint8Array, size?: JpegSize): Promise<DecodedJpeg>;
   /**
    * `quality` 1–100 on mozjpeg's scale. `rgba` is handed over: a codec on other threads may
-   * move its buffer there, leaving the caller's array empty.
+   * move its buffer there, leaving the caller's array empty, and a codec may decode a later
+   * picture into the buffer of one it decoded itself.
    */
   encode(
     rgba: Uint8ClampedArray,
@@ -304,6 +305,10 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
   let decoderReady: Promise<void> | undefined;
   let encoder: Promise<MozjpegEncoder> | undefined;
   let heap = 0;
+  // The buffer of the last picture it decoded, once handed back to be encoded: the next decode
+  // goes into it rather than a new one, so the same buffer goes round.
+  const made = new WeakSet<ArrayBuffer>();
+  let spare: ArrayBuffer | undefined;
   const decoderInit = (): Promise<void> => {
     modules ??= load();
     decoderReady ??= modules.then(({ decoder }) => initDecoder(decoder));
@@ -317,8 +322,14 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
   return {
     concurrency: 1,
     async decode(bytes, size) {
-      const reduced = decodeReduced(bytes, size);
-      if (reduced) return reduced;
+      const room = spare ? [spare] : [];
+      spare = undefined;
+      const reduced = decodeReduced(bytes, size, undefined, undefined, room);
+      spare = room[0];
+      if (reduced) {
+        if (reduced.data.buffer instanceof ArrayBuffer) made.add(reduced.data.buffer);
+        return reduced;
+      }
       await decoderInit();
       let image: ImageData;
       try {
@@ -333,6 +344,9 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
       const mozjpeg = await encoderInit();
       const out = mozjpeg.encode(rgba, width, height, fullEncodeOptions(quality, options));
       heap = mozjpeg.HEAP8.byteLength;
+      if (rgba.buffer instanceof ArrayBuffer && made.has(rgba.buffer)) {
+        if (!spare || spare.byteLength < rgba.buffer.byteLength) spare = rgba.buffer;
+      }
       return out;
     },
     encoderHeap: () => heap,
