@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { type EncryptionAlgorithm, PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { compressPdf, compressPdfParts, PICTURE_BUDGET, runWithinBudget } from './compressor';
+import { compressPdf, compressPdfParts, PICTURE_BUDGET, runWithinBudget, WHOLE_JPEG_LIMIT } from './compressor';
 import {
   A4,
   addImage,
@@ -115,6 +115,25 @@ describe('compressPdf within bounded memory', () => {
     const counted = counting(4);
     await compressPdf(await photoPages(sizes, progressive), 50, counted.codec);
     expect(counted.state.most).toBe(most);
+  });
+
+  it('leaves a JPEG it would have to decode whole at more than its limit as it is, and rewrites a smaller one', async () => {
+    // Progressive, so decoded whole: 4200 × 2100 is 35 MB in RGBA, 2600 × 2000 is 21 MB.
+    const input = await photoPages(
+      [
+        [4200, 2100],
+        [2600, 2000],
+      ],
+      true,
+    );
+    expect([4 * 4200 * 2100 > WHOLE_JPEG_LIMIT, 4 * 2600 * 2000 > WHOLE_JPEG_LIMIT]).toEqual([true, false]);
+    const output = await load(await compressPdf(input, 50, codec));
+    const before = await load(input);
+    expect(entry(pageImage(output, 0).stream, 'Width')).toBe(4200);
+    expect(
+      Buffer.from(pageImage(output, 0).stream.contents).equals(Buffer.from(pageImage(before, 0).stream.contents)),
+    ).toBe(true);
+    expect(entry(pageImage(output, 1).stream, 'Width')).toBe(at150(200));
   });
 
   /** Runs tasks of the given costs, each decoded after a tick (then holding `holds`), logging what is under way. */

@@ -3,7 +3,8 @@
 // re-encoded as JPEG at the quality level itself (mozjpeg's 1–100 scale); the
 // original is kept wherever the rewrite is not smaller.
 // Anything the engine cannot decode exactly (CMYK, 16-bit, JBIG2, CCITT, JPX,
-// colour-key and stencil masks, …) is left byte for byte as it was.
+// colour-key and stencil masks, …) is left byte for byte as it was, and so is a JPEG that would
+// have to be decoded whole at more than WHOLE_JPEG_LIMIT.
 // Memory: the input is read where it lies, images are rewritten side by side within a budget of
 // bytes for their pictures (PICTURE_BUDGET, or the one image that needs more), each written into
 // the document as soon as it is made, and the result comes as pieces that are never joined.
@@ -38,6 +39,14 @@ import { hasSignature } from './signatures';
 export const MIN_SAVING = 0.05;
 
 /**
+ * RGBA bytes above which a JPEG that must be decoded whole (progressive, or wanted at more than
+ * half its size) is left as it is: the wasm decoder holds it, its coefficients and a copy out of
+ * its heap at once (a 12 MP progressive photo: about 140 MB), and keeps its heap grown.
+ * 32 MB is an 8 MP picture.
+ */
+export const WHOLE_JPEG_LIMIT = 32 << 20;
+
+/**
  * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
  * memory): three or four scanned pages, a couple of photos; an image that needs more than this
  * is rewritten alone.
@@ -65,7 +74,9 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   for (const leaf of leaves) survey.addPage(leaf);
 
   const maxDpi = resolutionBound(quality);
-  const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
+  const jobs = [...survey.images.values()].filter(
+    (image) => !survey.maskKeys.has(image.ref.tag) && decodePlan(image, maxDpi).whole <= WHOLE_JPEG_LIMIT,
+  );
   const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi);
   // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
   await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
@@ -177,6 +188,11 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
  * decoded first, weighs less than its image and is left out.
  */
 export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
+  return decodePlan(image, maxDpi).cost;
+}
+
+/** The decoding cost, and the RGBA bytes of a JPEG that is decoded whole (0 for any other). */
+function decodePlan(image: SurveyedImage, maxDpi: number): { cost: number; whole: number } {
   const dict = image.stream.dict;
   const number = (key: typeof K.Width) => dict.context.lookupMaybe(dict.get(key), PDFNumber)?.asNumber() ?? 0;
   const width = Math.max(0, number(K.Width));
@@ -190,15 +206,16 @@ export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
   const filters = filter instanceof PDFArray ? filter.asArray().map((f) => dict.context.lookup(f)) : [filter];
   const last = filters[filters.length - 1];
   const jpeg = last instanceof PDFName && (last === K.DCTDecode || last.decodeText() === 'DCT');
-  if (!jpeg) return data + 4 * width * height + target;
+  if (!jpeg) return { cost: data + 4 * width * height + target, whole: 0 };
   const frame = filters.length === 1 ? readJpegFrame(image.stream.contents) : undefined;
   let n = 8;
   if (frame?.sequential) {
     while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;
   }
   // Decoded at 1/n in bands, straight into the picture at its size; or whole, in and out of the decoder.
-  if (n < 8) return data + target;
-  return data + 2 * 4 * width * height + target;
+  if (n < 8) return { cost: data + target, whole: 0 };
+  const whole = 4 * width * height;
+  return { cost: data + 2 * whole + target, whole };
 }
 
 /**
