@@ -48,10 +48,11 @@ export const WHOLE_JPEG_LIMIT = 32 << 20;
 
 /**
  * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
- * memory): three or four scanned pages, a couple of photos; an image that needs more than this
- * is rewritten alone.
+ * memory): two 150 dpi A4 pages being encoded while the next is decoded (10 MB for that, 8.7 MB
+ * for each being encoded), or three photos; an image that needs more than this is rewritten
+ * alone. More buys no speed while the encoders are the slower side.
  */
-export const PICTURE_BUDGET = 32 << 20;
+export const PICTURE_BUDGET = 26 << 20;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
