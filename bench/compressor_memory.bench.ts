@@ -1,8 +1,8 @@
 // PDF compressor on a 100-page scan (A4 pages at 300 dpi, one JPEG each) and on its first 25
 // pages: time and peak memory, beside Ghostscript's /ebook preset when gs is installed. Each
 // runs as its own process. Our peak is measured above the process's memory once the input is
-// read, set beside twice the largest image's decoded size plus the output, and should not grow
-// with the page count. COMPRESSOR_BENCH_PAGES sets another page count (a multiple of 4).
+// read, should stay within RISE_GOAL whatever the thread count, and should not grow with the
+// page count beyond the output. COMPRESSOR_BENCH_PAGES sets another page count (a multiple of 4).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ import type { CompressorChildReport } from './compressor_child';
 const PAGES = Number(process.env.COMPRESSOR_BENCH_PAGES ?? 100);
 const WIDTH = SCAN_WIDTH;
 const HEIGHT = SCAN_HEIGHT;
+/** Peak memory above the read input that the compressor should stay within, with any number of threads. */
+const RISE_GOAL = 150e6;
 
 const dir = mkdtempSync(join(tmpdir(), 'compressor-memory-bench-'));
 const cleanup = [dir];
@@ -37,6 +39,7 @@ try {
   const full = files.get(PAGES)!.file;
   const rusage = findProgram(['/usr/bin/python3'], 'python3');
   const gs = findProgram(['/usr/bin/gs'], 'gs');
+  let reference: { wallMs: number; outBytes: number } | undefined;
   if (gs) {
     const out = join(dir, 'gs.pdf');
     const args = [
@@ -48,6 +51,7 @@ try {
       `-sOutputFile=${out}`,
     ];
     const m = measureChild([gs, ...args, full], rusage, out);
+    reference = m;
     console.log(
       `ghostscript /ebook, ${PAGES} pages: ${(m.wallMs / 1000).toFixed(1)} s, peak RSS ${mb(m.maxRssKb * 1024)},` +
         ` output ${mb(m.outBytes)}`,
@@ -68,6 +72,9 @@ try {
   const runs = [
     { pages: PAGES / 4, n: threads, collect: false },
     { pages: PAGES, n: threads, collect: false },
+    // More threads than the memory budget lets the codec start, and a single one.
+    { pages: PAGES, n: 2 * threads, collect: false },
+    { pages: PAGES, n: 1, collect: false },
     { pages: PAGES, n: 0, collect: false },
     // Only the calling thread's garbage can be collected from here.
     { pages: PAGES, n: 0, collect: true },
@@ -80,14 +87,17 @@ try {
     const report = m.own;
     if (!report) throw new Error('our child printed no report');
     const rise = (report.maxRssKb - report.baselineRssKb) * 1024;
-    const bound = 2 * decoded + report.outBytes;
-    const how = n === 0 ? 'codec on the calling thread' : `${n} codec threads`;
+    const how = n === 0 ? 'codec on the calling thread' : `${n} codec thread${n === 1 ? '' : 's'}`;
     console.log(
       `ours, ${pages} pages, ${how}${collect ? ', garbage collected after each image' : ''}:` +
         ` ${(m.wallMs / 1000).toFixed(1)} s (compressing ${(report.engineMs / 1000).toFixed(1)} s),` +
-        ` peak RSS ${mb(m.maxRssKb * 1024)}, output ${mb(report.outBytes)}\n` +
-        `    above the read input (${mb(report.baselineRssKb * 1024)}): ${mb(rise)};` +
-        ` 2 × largest decoded + output = ${mb(bound)}`,
+        ` peak RSS ${mb(m.maxRssKb * 1024)}, output ${mb(report.outBytes)}` +
+        (reference && pages === PAGES
+          ? ` (× gs: time ${(m.wallMs / reference.wallMs).toFixed(2)}, output ${(report.outBytes / reference.outBytes).toFixed(2)})`
+          : '') +
+        '\n' +
+        `    above the read input (${mb(report.baselineRssKb * 1024)}): ${mb(rise)}` +
+        ` (goal ${mb(RISE_GOAL)}${rise <= RISE_GOAL ? '' : ', exceeded'})`,
     );
   }
 } finally {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { type EncryptionAlgorithm, PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { compressPdf, compressPdfParts } from './compressor';
+import { compressPdf, compressPdfParts, PICTURE_BUDGET, runWithinBudget, WHOLE_JPEG_LIMIT } from './compressor';
 import {
   A4,
   addImage,
@@ -85,40 +86,100 @@ describe('compressPdf within bounded memory', () => {
     };
     return { codec: wrapped, state };
   };
-  const photoPages = async (sizes: [number, number][]) => {
+  const photoPages = async (sizes: [number, number][], progressive = false) => {
     const doc = await PDFDocument.create();
     for (const [i, [width, height]] of sizes.entries()) {
-      const image = await doc.embedJpg(await photoJpeg(width, height, i + 1));
+      const jpeg = progressive
+        ? await sharp({ create: { width, height, channels: 3, background: { r: 90 + i, g: 120, b: 200 } } })
+            .jpeg({ progressive: true })
+            .toBuffer()
+        : await photoJpeg(width, height, i + 1);
+      const image = await doc.embedJpg(jpeg);
       doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 200, height: (200 * height) / width });
     }
     return doc.save();
   };
 
-  it('rewrites large images one after another, and small ones side by side', async () => {
-    const large = counting(4);
-    await compressPdf(
-      await photoPages([
-        [1600, 1200],
-        [1600, 1200],
-        [1600, 1200],
-      ]),
-      50,
-      large.codec,
+  it.each([
+    // Each decoded at a quarter of its size, a few megabytes: all side by side.
+    { kind: 'small baseline photos', sizes: [0, 1, 2, 3].map((): [number, number] => [800, 600]), most: 4 },
+    // Each decoded at full size, twice over (in the decoder and out of it): more than half the budget.
+    {
+      kind: 'progressive pictures each needing over half the budget',
+      sizes: [0, 1, 2].map((): [number, number] => [2600, 2000]),
+      progressive: true,
+      most: 1,
+    },
+  ])('rewrites $kind $most at a time at most', async ({ sizes, progressive, most }) => {
+    expect(2 * 4 * 2600 * 2000).toBeGreaterThan(PICTURE_BUDGET / 2);
+    const counted = counting(4);
+    await compressPdf(await photoPages(sizes, progressive), 50, counted.codec);
+    expect(counted.state.most).toBe(most);
+  });
+
+  it('leaves a JPEG it would have to decode whole at more than its limit as it is, and rewrites a smaller one', async () => {
+    // Progressive, so decoded whole: 4200 × 2100 is 35 MB in RGBA, 2600 × 2000 is 21 MB.
+    const input = await photoPages(
+      [
+        [4200, 2100],
+        [2600, 2000],
+      ],
+      true,
     );
-    expect(large.state.most).toBe(1);
-    const small = counting(4);
-    await compressPdf(
-      await photoPages([
-        [800, 600],
-        [800, 600],
-        [800, 600],
-        [800, 600],
-        [1600, 1200],
-      ]),
-      50,
-      small.codec,
+    expect([4 * 4200 * 2100 > WHOLE_JPEG_LIMIT, 4 * 2600 * 2000 > WHOLE_JPEG_LIMIT]).toEqual([true, false]);
+    const output = await load(await compressPdf(input, 50, codec));
+    const before = await load(input);
+    expect(entry(pageImage(output, 0).stream, 'Width')).toBe(4200);
+    expect(
+      Buffer.from(pageImage(output, 0).stream.contents).equals(Buffer.from(pageImage(before, 0).stream.contents)),
+    ).toBe(true);
+    expect(entry(pageImage(output, 1).stream, 'Width')).toBe(at150(200));
+  });
+
+  /** Runs tasks of the given costs, each decoded after a tick (then holding `holds`), logging what is under way. */
+  const runLog = async (costs: number[], holds: number[], limit: number, budget: number) => {
+    const log = { most: 0, mostHeld: 0, started: [] as number[] };
+    let running = 0;
+    let held = 0;
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+    await runWithinBudget(
+      costs.map((_, i) => i),
+      limit,
+      budget,
+      (i) => costs[i],
+      async (i, decoded) => {
+        log.started.push(i);
+        log.most = Math.max(log.most, ++running);
+        held += costs[i];
+        log.mostHeld = Math.max(log.mostHeld, held);
+        await tick();
+        held -= costs[i] - holds[i];
+        decoded(holds[i]);
+        await tick();
+        await tick();
+        held -= holds[i];
+        running--;
+      },
     );
-    expect(small.state.most).toBe(4);
+    return log;
+  };
+
+  it.each([
+    { case: 'costs that fit two at once', costs: [10, 10, 10, 10], holds: [10, 10, 10, 10], most: 2, mostHeld: 20 },
+    { case: 'one over the budget runs alone', costs: [30, 5, 5], holds: [30, 5, 5], most: 2, mostHeld: 30 },
+    {
+      case: 'a decoded picture holding less lets the next start',
+      costs: [20, 20, 20],
+      holds: [4, 4, 4],
+      most: 2,
+      mostHeld: 24,
+    },
+    { case: 'the thread limit', costs: [1, 1, 1, 1, 1, 1], holds: [1, 1, 1, 1, 1, 1], most: 3, mostHeld: 3 },
+  ])('admits work within its budget: $case', async ({ costs, holds, most, mostHeld }) => {
+    const log = await runLog(costs, holds, 3, 25);
+    expect(log.most).toBe(most);
+    expect(log.mostHeld).toBe(mostHeld);
+    expect(log.started).toEqual(costs.map((_, i) => i));
   });
 
   it('hands on the images it keeps as views of the input, never copies', async () => {

@@ -3,14 +3,25 @@
 // re-encoded as JPEG at the quality level itself (mozjpeg's 1–100 scale); the
 // original is kept wherever the rewrite is not smaller.
 // Anything the engine cannot decode exactly (CMYK, 16-bit, JBIG2, CCITT, JPX,
-// colour-key and stencil masks, …) is left byte for byte as it was.
-// Memory: the input is read where it lies, images are rewritten one memory budget at a time
-// (the decoded size of the largest), each written into the document as soon as it is made,
-// and the result comes as pieces that are never joined.
-import { type PDFContext, PDFDict, PDFInvalidObject, PDFNull, PDFNumber, PDFPageLeaf } from '@cantoo/pdf-lib';
+// colour-key and stencil masks, …) is left byte for byte as it was, and so is a JPEG that would
+// have to be decoded whole at more than WHOLE_JPEG_LIMIT.
+// Memory: the input is read where it lies, images are rewritten side by side within a budget of
+// bytes for their pictures (PICTURE_BUDGET, or the one image that needs more), each written into
+// the document as soon as it is made, and the result comes as pieces that are never joined.
+import {
+  PDFArray,
+  type PDFContext,
+  PDFDict,
+  PDFInvalidObject,
+  PDFName,
+  PDFNull,
+  PDFNumber,
+  PDFPageLeaf,
+} from '@cantoo/pdf-lib';
 import { concatBytes } from '../bytes';
 import { applyReplacement } from './compressed_document';
 import { type DocumentParts, writeDocumentParts } from './document_parts';
+import { readJpegFrame } from './image_header';
 import { recompressImage } from './image_recompress';
 import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
@@ -18,7 +29,7 @@ import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
 import { INHERITED, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
 import { readPdf } from './pdf_reader';
-import { resolutionBound } from './resample';
+import { resolutionBound, targetLength } from './resample';
 import { hasSignature } from './signatures';
 
 /**
@@ -26,6 +37,22 @@ import { hasSignature } from './signatures';
  * below that the original is kept, byte for byte, with whatever it carries (signatures, updates).
  */
 export const MIN_SAVING = 0.05;
+
+/**
+ * RGBA bytes above which a JPEG that must be decoded whole (progressive, or wanted at more than
+ * half its size) is left as it is: the wasm decoder holds it, its coefficients and a copy out of
+ * its heap at once (a 12 MP progressive photo: about 140 MB), and keeps its heap grown.
+ * 32 MB is an 8 MP picture.
+ */
+export const WHOLE_JPEG_LIMIT = 32 << 20;
+
+/**
+ * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
+ * memory): two 150 dpi A4 pages being encoded while the next is decoded (10 MB for that, 8.7 MB
+ * for each being encoded), or three photos; an image that needs more than this is rewritten
+ * alone. More buys no speed while the encoders are the slower side.
+ */
+export const PICTURE_BUDGET = 26 << 20;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
@@ -48,10 +75,16 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   for (const leaf of leaves) survey.addPage(leaf);
 
   const maxDpi = resolutionBound(quality);
-  const jobs = [...survey.images.values()].filter((image) => !survey.maskKeys.has(image.ref.tag));
-  await runWithinBudget(jobs, Math.max(1, codec.concurrency), decodedPixels, async (image, decoded) => {
+  const jobs = [...survey.images.values()].filter(
+    (image) => !survey.maskKeys.has(image.ref.tag) && decodePlan(image, maxDpi).whole <= WHOLE_JPEG_LIMIT,
+  );
+  const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi);
+  // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
+  await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
     try {
-      const replacement = await recompressImage(context, image, quality, maxDpi, codec, decoded);
+      const replacement = await recompressImage(context, image, quality, maxDpi, codec, (pixels) =>
+        decoded(4 * pixels),
+      );
       if (replacement) applyReplacement(context, replacement, survey.maskUsers);
     } catch {
       // An image that fails to decode or encode stays as it was.
@@ -147,56 +180,83 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
   if (found !== pages) throw new Error('The compressed PDF lost pages');
 }
 
-/** Pixels the image has once decoded: what its rewrite holds in memory, give or take the bytes a pixel. */
-function decodedPixels(image: SurveyedImage): number {
-  const size = (key: typeof K.Width) => image.stream.dict.context.lookupMaybe(image.stream.dict.get(key), PDFNumber);
-  return (size(K.Width)?.asNumber() ?? 0) * (size(K.Height)?.asNumber() ?? 0);
+/**
+ * Bytes an image's rewrite holds at most while it is decoded: the copy of its data the decoder
+ * reads, its samples as decoded, and its picture at the size it is brought to (RGBA). A
+ * sequential JPEG wanted at half its size or less is decoded in the DCT domain and averaged to
+ * that size in bands, holding little more than the picture; any other JPEG is decoded whole,
+ * twice over (in the decoder's heap and out of it), and other samples whole. A soft mask,
+ * decoded first, weighs less than its image and is left out.
+ */
+export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
+  return decodePlan(image, maxDpi).cost;
+}
+
+/** The decoding cost, and the RGBA bytes of a JPEG that is decoded whole (0 for any other). */
+function decodePlan(image: SurveyedImage, maxDpi: number): { cost: number; whole: number } {
+  const dict = image.stream.dict;
+  const number = (key: typeof K.Width) => dict.context.lookupMaybe(dict.get(key), PDFNumber)?.asNumber() ?? 0;
+  const width = Math.max(0, number(K.Width));
+  const height = Math.max(0, number(K.Height));
+  const sized = !image.sizeUnknown && image.drawCount > 0;
+  const targetWidth = sized ? targetLength(width, image.drawnWidth, maxDpi) : width;
+  const targetHeight = sized ? targetLength(height, image.drawnHeight, maxDpi) : height;
+  const target = 4 * targetWidth * targetHeight;
+  const data = image.stream.contents.length;
+  const filter = dict.context.lookup(dict.get(K.Filter));
+  const filters = filter instanceof PDFArray ? filter.asArray().map((f) => dict.context.lookup(f)) : [filter];
+  const last = filters[filters.length - 1];
+  const jpeg = last instanceof PDFName && (last === K.DCTDecode || last.decodeText() === 'DCT');
+  if (!jpeg) return { cost: data + 4 * width * height + target, whole: 0 };
+  const frame = filters.length === 1 ? readJpegFrame(image.stream.contents) : undefined;
+  let n = 8;
+  if (frame?.sequential) {
+    while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;
+  }
+  // Decoded at 1/n in bands, straight into the picture at its size; or whole, in and out of the decoder.
+  if (n < 8) return { cost: data + target, whole: 0 };
+  const whole = 4 * width * height;
+  return { cost: data + 2 * whole + target, whole };
 }
 
 /**
- * Runs `task` over the items in order, at most `limit` at a time, within a budget of pixels:
- * the largest item's. An item is first being decoded, holding its full weight, then (once it
- * calls `decoded` with what is left) being encoded. The next one starts only while the pixels
- * being decoded, its own among them, stay within the budget, and all pixels under way within
- * twice the budget: large images are decoded one after another, each while the one before is
- * encoded, small ones side by side. Memory follows the largest image, never the count.
+ * Runs `task` over the items in order, at most `limit` at a time, within `budget` bytes: an item
+ * starts only while the bytes of those under way, its own cost among them, stay within it (or
+ * when none is under way, so that an item larger than the budget runs alone). An item holds its
+ * cost until it calls `decoded` with what it holds from then on (its picture to encode).
  */
-async function runWithinBudget<T>(
+export async function runWithinBudget<T>(
   items: readonly T[],
   limit: number,
-  weightOf: (item: T) => number,
-  task: (item: T, decoded: (remaining: number) => void) => Promise<void>,
+  budget: number,
+  costOf: (item: T) => number,
+  task: (item: T, decoded: (holding: number) => void) => Promise<void>,
 ): Promise<void> {
-  const weights = items.map((item) => Math.max(0, weightOf(item)));
-  const budget = weights.reduce((max, w) => Math.max(max, w), 0);
   let next = 0;
   let running = 0;
-  let decoding = 0;
-  let encoding = 0;
+  let holding = 0;
   await new Promise<void>((resolve, reject) => {
-    const fits = (weight: number) =>
-      running === 0 || (decoding + weight <= budget && decoding + encoding + weight <= 2 * budget);
     const pump = () => {
       if (next >= items.length && running === 0) {
         resolve();
         return;
       }
-      while (next < items.length && running < limit && fits(weights[next])) {
-        const weight = weights[next];
+      while (next < items.length && running < limit) {
+        const cost = Math.max(0, costOf(items[next]));
+        if (running > 0 && holding + cost > budget) break;
         const item = items[next++];
         running++;
-        decoding += weight;
-        let left = -1;
-        const decoded = (remaining: number) => {
-          if (left >= 0) return;
-          left = Math.min(weight, Math.max(0, remaining));
-          decoding -= weight;
-          encoding += left;
+        holding += cost;
+        let held = cost;
+        const decoded = (now: number) => {
+          const less = Math.min(held, Math.max(0, now));
+          holding -= held - less;
+          held = less;
           pump();
         };
         task(item, decoded).then(() => {
-          if (left < 0) decoding -= weight;
-          else encoding -= left;
+          holding -= held;
+          held = 0;
           running--;
           pump();
         }, reject);

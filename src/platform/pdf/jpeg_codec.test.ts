@@ -113,11 +113,31 @@ describe('Node JPEG codec', () => {
     expect((await codec.decode(jpeg)).width).toBe(8);
   });
 
+  it('decodes the next picture into the buffer of the one it decoded and was handed back to encode', async () => {
+    const own = createNodeJpegCodec();
+    const jpeg = await own.encode(gradient(240, 160), 240, 160, 80);
+    const first = await own.decode(jpeg, { width: 120, height: 80 });
+    const pixels = Buffer.from(first.data);
+    await own.encode(first.data, first.width, first.height, 50);
+    const second = await own.decode(jpeg, { width: 120, height: 80 });
+    expect(second.data.buffer).toBe(first.data.buffer);
+    expect(Buffer.from(second.data).equals(pixels)).toBe(true);
+    // A caller's own pixels are never written into.
+    const mine = gradient(120, 80);
+    const copy = Buffer.from(mine);
+    await own.encode(mine, 120, 80, 50);
+    await own.decode(jpeg, { width: 120, height: 80 });
+    expect(Buffer.from(mine).equals(copy)).toBe(true);
+  });
+
   it('gives the same bytes from worker threads as on the calling thread', async () => {
     const threaded = createNodeJpegCodec({ threads: 2 });
     expect(threaded.concurrency).toBe(2);
-    const rgba = gradient(120, 80);
-    const [here, there] = await Promise.all([codec.encode(rgba, 120, 80, 50), threaded.encode(rgba, 120, 80, 50)]);
+    // Each its own copy: the threads take the pixels' buffer with them.
+    const [here, there] = await Promise.all([
+      codec.encode(gradient(120, 80), 120, 80, 50),
+      threaded.encode(gradient(120, 80), 120, 80, 50),
+    ]);
     expect(Buffer.from(there).equals(Buffer.from(here))).toBe(true);
     const [a, b] = await Promise.all([
       codec.decode(here, { width: 45, height: 30 }),

@@ -1,7 +1,9 @@
 // JPEG decoding and encoding through mozjpeg (wasm). The wasm files are handed
 // to the codec explicitly, so nothing is fetched from elsewhere at run time.
+
+import startMozjpegEncoder from '@jsquash/jpeg/codec/enc/mozjpeg_enc.js';
 import decodeJpeg, { init as initDecoder } from '@jsquash/jpeg/decode.js';
-import encodeJpeg, { init as initEncoder } from '@jsquash/jpeg/encode.js';
+import { defaultOptions as mozjpegDefaults } from '@jsquash/jpeg/meta.js';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface DecodedJpeg {
@@ -29,7 +31,8 @@ export interface JpegCodec {
   decode(bytes: Uint8Array, size?: JpegSize): Promise<DecodedJpeg>;
   /**
    * `quality` 1–100 on mozjpeg's scale. `rgba` is handed over: a codec on other threads may
-   * move its buffer there, leaving the caller's array empty.
+   * move its buffer there, leaving the caller's array empty, and a codec may decode a later
+   * picture into the buffer of one it decoded itself.
    */
   encode(
     rgba: Uint8ClampedArray,
@@ -40,6 +43,8 @@ export interface JpegCodec {
   ): Promise<Uint8Array>;
   /** How many decode/encode calls the codec can usefully run at the same time. */
   readonly concurrency: number;
+  /** Bytes its encoder's wasm heap holds now (0 before its first encode), where it can tell. */
+  encoderHeap?(): number;
 }
 
 export interface WasmModules {
@@ -64,7 +69,8 @@ export function encodeOptions(quality: number, options: JpegEncodeOptions) {
 
 /**
  * A baseline JPEG wanted at half its size or less is decoded straight at 1/2, 1/4 or 1/8 in the
- * DCT domain and only then area-averaged to `size`: it never exists at full size. Undefined
+ * DCT domain and area-averaged to `size` as it goes, in bands: it never exists whole at any
+ * larger size. Undefined
  * where that does not apply (or the data is damaged): the caller decodes at full size.
  * Self-contained like areaDownsample, for the same reason.
  */
@@ -73,15 +79,17 @@ export function decodeReduced(
   size: JpegSize | undefined,
   scaled: typeof decodeJpegScaled = decodeJpegScaled,
   shrink: typeof reduce = reduce,
+  room: ArrayBuffer[] = [],
 ): DecodedJpeg | undefined {
   if (!size) return undefined;
   let image: { data: Uint8ClampedArray; width: number; height: number } | undefined;
   try {
-    image = scaled(bytes, size);
+    image = scaled(bytes, size, room, true);
   } catch {
     return undefined;
   }
-  return image && shrink(image.data, image.width, image.height, size);
+  // No downsampler named here: the threads run this source, where a bundler's names for it are unknown.
+  return image && shrink(image.data, image.width, image.height, size, undefined, room);
 }
 
 /**
@@ -94,11 +102,14 @@ export function reduce(
   height: number,
   size: JpegSize | undefined,
   downsample: typeof areaDownsample = areaDownsample,
+  room: ArrayBuffer[] = [],
 ): DecodedJpeg {
   if (!size || (size.width >= width && size.height >= height)) return { data, width, height };
   const w = Math.max(1, Math.min(width, Math.round(size.width)));
   const h = Math.max(1, Math.min(height, Math.round(size.height)));
-  return { data: downsample(data, width, height, 4, 3, w, h), width: w, height: h };
+  const fits = room.findIndex((buffer) => buffer.byteLength >= w * h * 4);
+  const into = fits >= 0 ? room.splice(fits, 1)[0] : undefined;
+  return { data: downsample(data, width, height, 4, 3, w, h, into), width: w, height: h };
 }
 
 /**
@@ -116,14 +127,18 @@ export function areaDownsample(
   channels: number,
   dw: number,
   dh: number,
+  into?: ArrayBuffer,
 ): Uint8ClampedArray {
   if (dw > sw || dh > sh || dw < 1 || dh < 1) throw new Error(`cannot area-average ${sw}×${sh} to ${dw}×${dh}`);
+  // The result goes into `into` when it is large enough (a view at its start), else a new buffer.
+  const length = dw * dh * stride;
+  const reused = into !== undefined && into.byteLength >= length;
   // Whole-number factors (a 300 dpi scan brought to 150 dpi is 2 each way): every new pixel is
   // the plain mean of its block, summed in integers, about twice as fast as the weighted path.
   if (Number.isInteger(sw / dw) && Number.isInteger(sh / dh)) {
     const fx = sw / dw;
     const fy = sh / dh;
-    const blocks = new Uint8ClampedArray(dw * dh * stride);
+    const blocks = reused ? new Uint8ClampedArray(into, 0, length) : new Uint8ClampedArray(length);
     if (stride > channels) blocks.fill(255);
     const sums = new Uint32Array(dw * channels);
     const area = fx * fy;
@@ -197,7 +212,7 @@ export function areaDownsample(
   }
   const [xFirst, xCount, xOffset, xWeights] = [axes[0].first, axes[0].count, axes[0].offset, axes[0].weights];
   const [yFirst, yCount, yOffset, yWeights] = [axes[1].first, axes[1].count, axes[1].offset, axes[1].weights];
-  const out = new Uint8ClampedArray(dw * dh * stride);
+  const out = reused ? new Uint8ClampedArray(into, 0, length) : new Uint8ClampedArray(length);
   if (stride > channels) out.fill(255);
   // Rows first (a straight run over memory), then the indexed pass over the few output rows.
   const acc = new Float32Array(sw * channels);
@@ -259,13 +274,28 @@ function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return copy.buffer;
 }
 
-function toImageData(rgba: Uint8ClampedArray, width: number, height: number): ImageData {
-  if (rgba.length !== width * height * 4) throw new Error(`RGBA data does not match ${width}×${height}`);
-  const buffer = rgba.buffer;
-  const data =
-    buffer instanceof ArrayBuffer ? new Uint8ClampedArray(buffer, rgba.byteOffset, rgba.length) : rgba.slice();
-  if (typeof ImageData === 'function') return new ImageData(data, width, height);
-  return { data, width, height, colorSpace: 'srgb' };
+interface MozjpegEncoder {
+  encode(data: Uint8ClampedArray, width: number, height: number, options: typeof mozjpegDefaults): Uint8Array;
+  HEAP8: Int8Array;
+}
+
+/** A fresh mozjpeg encoder instance over the compiled module: its own heap, given back with it. */
+export async function startEncoder(module: WebAssembly.Module): Promise<MozjpegEncoder> {
+  const encoder = await startMozjpegEncoder({
+    noInitialRun: true,
+    instantiateWasm: (imports: WebAssembly.Imports, done: unknown) => {
+      const instance = new WebAssembly.Instance(module, imports);
+      // Emscripten hands the instance on, whatever the typings say.
+      (done as unknown as (instance: WebAssembly.Instance) => void)(instance);
+      return instance.exports;
+    },
+  });
+  return encoder as unknown as MozjpegEncoder;
+}
+
+/** mozjpeg's full option set for `quality` and `options`. */
+export function fullEncodeOptions(quality: number, options: JpegEncodeOptions): typeof mozjpegDefaults {
+  return { ...mozjpegDefaults, ...encodeOptions(quality, options) };
 }
 
 /** A codec running mozjpeg on the calling thread, once `load` has given it the compiled wasm. */
@@ -273,22 +303,33 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
   // Each module is started on its first use: a worker that only encodes never holds a decoder's heap.
   let modules: Promise<WasmModules> | undefined;
   let decoderReady: Promise<void> | undefined;
-  let encoderReady: Promise<void> | undefined;
+  let encoder: Promise<MozjpegEncoder> | undefined;
+  let heap = 0;
+  // The buffer of the last picture it decoded, once handed back to be encoded: the next decode
+  // goes into it rather than a new one, so the same buffer goes round.
+  const made = new WeakSet<ArrayBuffer>();
+  let spare: ArrayBuffer | undefined;
   const decoderInit = (): Promise<void> => {
     modules ??= load();
     decoderReady ??= modules.then(({ decoder }) => initDecoder(decoder));
     return decoderReady;
   };
-  const encoderInit = (): Promise<void> => {
+  const encoderInit = (): Promise<MozjpegEncoder> => {
     modules ??= load();
-    encoderReady ??= modules.then(({ encoder }) => initEncoder(encoder));
-    return encoderReady;
+    encoder ??= modules.then((loaded) => startEncoder(loaded.encoder));
+    return encoder;
   };
   return {
     concurrency: 1,
     async decode(bytes, size) {
-      const reduced = decodeReduced(bytes, size);
-      if (reduced) return reduced;
+      const room = spare ? [spare] : [];
+      spare = undefined;
+      const reduced = decodeReduced(bytes, size, undefined, undefined, room);
+      spare = room[0];
+      if (reduced) {
+        if (reduced.data.buffer instanceof ArrayBuffer) made.add(reduced.data.buffer);
+        return reduced;
+      }
       await decoderInit();
       let image: ImageData;
       try {
@@ -299,10 +340,16 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
       return reduce(image.data, image.width, image.height, size);
     },
     async encode(rgba, width, height, quality, options = {}) {
-      await encoderInit();
-      const out = await encodeJpeg(toImageData(rgba, width, height), encodeOptions(quality, options));
-      return new Uint8Array(out);
+      if (rgba.length !== width * height * 4) throw new Error(`RGBA data does not match ${width}×${height}`);
+      const mozjpeg = await encoderInit();
+      const out = mozjpeg.encode(rgba, width, height, fullEncodeOptions(quality, options));
+      heap = mozjpeg.HEAP8.byteLength;
+      if (rgba.buffer instanceof ArrayBuffer && made.has(rgba.buffer)) {
+        if (!spare || spare.byteLength < rgba.buffer.byteLength) spare = rgba.buffer;
+      }
+      return out;
     },
+    encoderHeap: () => heap,
   };
 }
 

@@ -1,5 +1,8 @@
 // The JPEG codec for Node (tests and benchmarks): the wasm files are read from node_modules, and
 // decoding can be spread over worker threads. Kept apart so the browser build never sees node: modules.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import {
   areaDownsample,
   createWasmJpegCodec,
@@ -8,7 +11,7 @@ import {
   type JpegCodec,
   reduce,
 } from './jpeg_codec';
-import { LARGE_ENCODE } from './jpeg_codec_pool';
+import { type CodecReply, createJpegCodecPool, type StartCodecWorker } from './jpeg_codec_pool';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface NodeJpegCodecOptions {
@@ -22,7 +25,7 @@ export function createNodeJpegCodec(options: NodeJpegCodecOptions = {}): JpegCod
   if (threads > 0) return createThreadPoolCodec(threads);
   return createWasmJpegCodec(async () => {
     const { readFile } = await import('node:fs/promises');
-    const paths = await nodeCodecPaths();
+    const paths = nodeCodecPaths();
     return {
       decoder: new WebAssembly.Module(await readFile(paths.decoderWasm)),
       encoder: new WebAssembly.Module(await readFile(paths.encoderWasm)),
@@ -30,22 +33,22 @@ export function createNodeJpegCodec(options: NodeJpegCodecOptions = {}): JpegCod
   });
 }
 
-async function nodeCodecPaths() {
-  const { createRequire } = await import('node:module');
-  const { pathToFileURL } = await import('node:url');
+function nodeCodecPaths() {
   const require = createRequire(import.meta.url);
   const resolve = (path: string) => require.resolve(`@jsquash/jpeg/${path}`);
   return {
     decoderWasm: resolve('codec/dec/mozjpeg_dec.wasm'),
     encoderWasm: resolve('codec/enc/mozjpeg_enc.wasm'),
     decodeModule: pathToFileURL(resolve('decode.js')).href,
-    encodeModule: pathToFileURL(resolve('encode.js')).href,
+    encodeModule: pathToFileURL(resolve('codec/enc/mozjpeg_enc.js')).href,
+    metaModule: pathToFileURL(resolve('meta.js')).href,
   };
 }
 
-// Plain JavaScript, so the threads need no TypeScript loader: they import the
-// codec's own modules by URL and answer one request at a time.
-// `__name` stands in for the helper a transpiler may wrap nested functions in to keep their names.
+// Plain JavaScript, so the threads need no TypeScript loader: they import the codec's own
+// modules by URL and answer the pool's requests (CodecRequest) one at a time, moving every
+// buffer they send. `__name` stands in for the helper a transpiler may wrap nested functions in
+// to keep their names.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const __name = (target) => target;
@@ -63,21 +66,45 @@ const decoderReady = () => (decoder ??= (async () => {
   return dec.default;
 })());
 const encoderReady = () => (encoder ??= (async () => {
-  const enc = await import(workerData.encodeModule);
-  await enc.init(new WebAssembly.Module(readFileSync(workerData.encoderWasm)));
-  return enc.default;
+  const { default: start } = await import(workerData.encodeModule);
+  const { defaultOptions } = await import(workerData.metaModule);
+  const module = new WebAssembly.Module(readFileSync(workerData.encoderWasm));
+  const mozjpeg = await start({
+    noInitialRun: true,
+    instantiateWasm: (imports, done) => {
+      const instance = new WebAssembly.Instance(module, imports);
+      done(instance);
+      return instance.exports;
+    },
+  });
+  return { mozjpeg, defaultOptions };
 })());
+// The buffer a scaled decode last went into before it was brought down to size: kept for the next.
+let scratch;
 parentPort.on('message', async (job) => {
   try {
     if (job.op === 'decode') {
-      const reduced = decodeReduced(job.bytes, job.size, decodeJpegScaled, (d, w, h, s) => reduce(d, w, h, s, areaDownsample));
-      const image = reduced ?? (await (await decoderReady())(job.bytes.buffer));
+      const room = [job.into, scratch].filter((buffer) => buffer !== undefined);
+      scratch = undefined;
+      let first;
+      const scaled = (bytes, size, into, exact) => {
+        const image = decodeJpegScaled(bytes, size, into, exact);
+        first = image?.data.buffer;
+        return image;
+      };
+      const reduced = decodeReduced(job.bytes, job.size, scaled, (d, w, h, s, _, r) => reduce(d, w, h, s, areaDownsample, r), room);
+      const image = reduced ?? (await (await decoderReady())(job.bytes.byteLength === job.bytes.buffer.byteLength ? job.bytes.buffer : job.bytes.slice().buffer));
       const { data, width, height } = reduced ?? reduce(image.data, image.width, image.height, job.size, areaDownsample);
-      parentPort.postMessage({ id: job.id, data, width, height }, [data.buffer]);
+      const free = [first, ...room].filter((buffer) => buffer !== undefined && buffer !== data.buffer);
+      scratch = free.reduce((best, buffer) => (!best || buffer.byteLength > best.byteLength ? buffer : best), undefined);
+      const spares = [job.bytes.buffer, ...free.filter((buffer) => buffer !== scratch)];
+      parentPort.postMessage({ id: job.id, op: 'decode', image: { data, width, height }, spares }, [data.buffer, ...spares]);
     } else {
-      const encode = await encoderReady();
-      const out = await encode({ data: job.rgba, width: job.width, height: job.height }, job.options);
-      parentPort.postMessage({ id: job.id, bytes: new Uint8Array(out) }, [out]);
+      const { mozjpeg, defaultOptions } = await encoderReady();
+      const bytes = mozjpeg.encode(job.rgba, job.width, job.height, { ...defaultOptions, ...job.options });
+      const heap = mozjpeg.HEAP8.byteLength;
+      const spares = [job.rgba.buffer];
+      parentPort.postMessage({ id: job.id, op: 'encode', bytes, heap, spares }, [bytes.buffer, ...spares]);
     }
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
@@ -85,76 +112,40 @@ parentPort.on('message', async (job) => {
 });
 `;
 
-interface ThreadReply {
-  id: number;
-  error?: string;
-  data?: Uint8ClampedArray;
-  width?: number;
-  height?: number;
-  bytes?: Uint8Array;
+/** A codec thread as the pool sees it; a thread with nothing to do does not keep the process alive. */
+function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCodecWorker {
+  return (events) => {
+    const worker = new Worker(THREAD_SOURCE, { eval: true, workerData, execArgv: [] });
+    let outstanding = 0;
+    let stopping = false;
+    worker.on('message', (reply: CodecReply) => {
+      if (--outstanding === 0) worker.unref();
+      events.reply(reply);
+    });
+    worker.on('error', (error) => events.fail(error));
+    worker.on('exit', (code) => {
+      if (!stopping) events.fail(new Error(`JPEG codec thread stopped (exit code ${code})`));
+    });
+    worker.unref();
+    return {
+      post(request, transfer) {
+        // The thread reads the request's options as mozjpeg takes them.
+        const message =
+          request.op === 'encode' ? { ...request, options: encodeOptions(request.quality, request.options) } : request;
+        if (outstanding++ === 0) worker.ref();
+        worker.postMessage(message, transfer);
+      },
+      terminate() {
+        stopping = true;
+        void worker.terminate();
+      },
+    };
+  };
 }
 
 function createThreadPoolCodec(threads: number): JpegCodec {
-  interface Thread {
-    worker: import('node:worker_threads').Worker;
-    pending: Map<number, { resolve: (reply: ThreadReply) => void; reject: (error: Error) => void }>;
-  }
-  let pool: Promise<Thread[]> | undefined;
-  let nextId = 0;
-  const start = async (): Promise<Thread[]> => {
-    const { Worker } = await import('node:worker_threads');
-    const workerData = await nodeCodecPaths();
-    return Array.from({ length: threads }, () => {
-      const worker = new Worker(THREAD_SOURCE, { eval: true, workerData, execArgv: [] });
-      const thread: Thread = { worker, pending: new Map() };
-      worker.on('message', (reply: ThreadReply) => {
-        const waiting = thread.pending.get(reply.id);
-        thread.pending.delete(reply.id);
-        // An idle thread must not keep the process alive.
-        if (thread.pending.size === 0) worker.unref();
-        if (!waiting) return;
-        if (reply.error !== undefined) waiting.reject(new Error(reply.error));
-        else waiting.resolve(reply);
-      });
-      worker.on('error', (error) => {
-        for (const waiting of thread.pending.values()) waiting.reject(error);
-        thread.pending.clear();
-      });
-      // After the listeners, which would otherwise hold the process open again.
-      worker.unref();
-      return thread;
-    });
-  };
-  const run = async (message: Record<string, unknown>): Promise<ThreadReply> => {
-    pool ??= start();
-    const threadsNow = await pool;
-    // Decodes from the first thread, encodes from the last, as the browser pool does: each
-    // thread's wasm heaps grow only for the work it is given, and large pictures are encoded by
-    // the last thread alone, so that one encoder heap, not several, grows to their size.
-    const order = message.op === 'decode' ? threadsNow : [...threadsNow].reverse();
-    const large = message.op === 'encode' && (message.rgba as Uint8ClampedArray).length > LARGE_ENCODE;
-    const thread = large ? order[0]! : order.reduce((best, t) => (t.pending.size < best.pending.size ? t : best));
-    const id = nextId++;
-    return new Promise<ThreadReply>((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject });
-      thread.worker.ref();
-      thread.worker.postMessage({ ...message, id });
-    });
-  };
-  return {
-    concurrency: threads,
-    async decode(bytes, size) {
-      const reply = await run({ op: 'decode', bytes: bytes.slice(), size });
-      if (!reply.data || reply.width === undefined || reply.height === undefined) {
-        throw new Error('JPEG could not be decoded');
-      }
-      return { data: reply.data, width: reply.width, height: reply.height };
-    },
-    async encode(rgba, width, height, quality, options = {}) {
-      if (rgba.length !== width * height * 4) throw new Error(`RGBA data does not match ${width}×${height}`);
-      const reply = await run({ op: 'encode', rgba, width, height, options: encodeOptions(quality, options) });
-      if (!reply.bytes) throw new Error('JPEG could not be encoded');
-      return reply.bytes;
-    },
-  };
+  // The calling thread decodes too while the threads are all busy: it has little else to do.
+  return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
+    decodeHere: (bytes, size, room) => decodeReduced(bytes, size, decodeJpegScaled, reduce, room),
+  });
 }

@@ -9,8 +9,9 @@ import {
   type CodecRequest,
   type CodecWorkerEvents,
   createJpegCodecPool,
-  LARGE_ENCODE,
+  encoderHeapFor,
   type StartCodecWorker,
+  WORKER_MEMORY,
 } from './jpeg_codec_pool';
 
 const codec = createNodeJpegCodec();
@@ -166,27 +167,114 @@ describe('JPEG codec pool', () => {
     expect(handled).toEqual(['decode 0', 'encode 1', 'decode 0', 'encode 1', 'decode 0', 'encode 1']);
   });
 
-  it('encodes large pictures on one worker, however many arrive at once, and small ones side by side', async () => {
-    const handled: string[] = [];
-    const { start } = portWorkers(createNodeJpegCodec());
-    let workers = 0;
-    const tagged: StartCodecWorker = (events) => {
-      const worker = start(events);
-      const index = workers++;
+  /**
+   * Workers whose encoder is a stand-in that takes a few milliseconds an encode and reports its
+   * heap as mozjpeg's would grow: to the largest picture it has encoded. Counts the encodes
+   * running at once, and the memory of all live workers (their own and their heaps) at every moment.
+   */
+  function heapWorkers() {
+    const log = { started: 0, stopped: 0, postedTo: [] as number[], peakHeaps: 0, peakAtOnce: 0 };
+    const heaps = new Map<number, number>();
+    let running = 0;
+    const start: StartCodecWorker = (events) => {
+      const index = log.started++;
+      heaps.set(index, 0);
+      let heap = 0;
+      let stopped = false;
+      const stand: JpegCodec = {
+        concurrency: 1,
+        async decode() {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+        },
+        async encode(rgba) {
+          running++;
+          log.peakAtOnce = Math.max(log.peakAtOnce, running);
+          heap = Math.max(heap, encoderHeapFor(rgba.length));
+          heaps.set(index, heap);
+          const held = [...heaps.values()].reduce((sum, h) => sum + WORKER_MEMORY + h, 0);
+          log.peakHeaps = Math.max(log.peakHeaps, held);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running--;
+          return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+        },
+        encoderHeap: () => heap,
+      };
+      // One request at a time, as a worker's single thread answers them.
+      let queue = Promise.resolve();
       return {
-        ...worker,
-        post: (request, transfer) => {
-          if (request.op === 'encode') handled.push(`${request.width} ${index}`);
-          worker.post(request, transfer);
+        post: (request) => {
+          log.postedTo.push(index);
+          queue = queue.then(async () => {
+            const { message } = await answerCodecRequest(stand, request);
+            if (!stopped) events.reply(message);
+          });
+        },
+        terminate: () => {
+          stopped = true;
+          log.stopped++;
+          heaps.delete(index);
         },
       };
     };
-    const pool = createJpegCodecPool(4, tagged);
-    const side = Math.ceil(Math.sqrt(LARGE_ENCODE / 4)) + 1;
-    await Promise.all([0, 1, 2].map(() => pool.encode(texture(side, side), side, side, 50)));
-    await Promise.all([0, 1, 2].map(() => pool.encode(texture(64, 64), 64, 64, 50)));
-    const on = (width: number) => new Set(handled.filter((h) => h.startsWith(`${width} `)));
-    expect(on(side).size).toBe(1);
-    expect(on(64).size).toBe(3);
+    return { start, log };
+  }
+
+  const picture = (side: number) => new Uint8ClampedArray(side * side * 4);
+  const worker = (side: number) => WORKER_MEMORY + encoderHeapFor(side * side * 4);
+
+  it.each([
+    // budget in workers with the heap of the picture's size → workers that encode, of 4
+    { workers: 2.5, encoding: 2 },
+    { workers: 1.2, encoding: 1 },
+    { workers: 4.5, encoding: 4 },
+  ])(
+    'encodes pictures side by side only as far as a budget of $workers workers allows',
+    async ({ workers, encoding }) => {
+      const { start, log } = heapWorkers();
+      const budget = workers * worker(1000);
+      const pool = createJpegCodecPool(4, start, { budget });
+      await Promise.all(Array.from({ length: 12 }, () => pool.encode(picture(1000), 1000, 1000, 50)));
+      expect(new Set(log.postedTo).size).toBe(encoding);
+      expect(log.peakAtOnce).toBe(encoding);
+      // Smaller pictures afterwards use the heaps there are, and grow others only within what is left.
+      await Promise.all(Array.from({ length: 8 }, () => pool.encode(picture(600), 600, 600, 50)));
+      expect(log.peakHeaps).toBeLessThanOrEqual(budget);
+    },
+  );
+
+  it('encodes a picture too large for the whole budget on one worker, then stops that worker', async () => {
+    const { start, log } = heapWorkers();
+    const pool = createJpegCodecPool(4, start, { budget: 3 * worker(1000) });
+    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(2500), 2500, 2500, 50)));
+    expect(new Set(log.postedTo).size).toBe(1);
+    expect(log.stopped).toBe(1);
+    // The next encodes start afresh, within the budget.
+    await Promise.all(Array.from({ length: 6 }, () => pool.encode(picture(1000), 1000, 1000, 50)));
+    expect(log.peakHeaps).toBe(worker(2500));
+    expect(new Set(log.postedTo.slice(3)).size).toBe(3);
+  });
+
+  it('decodes on the calling thread while no worker is idle, and on an idle worker when there is one', async () => {
+    const { start, log } = heapWorkers();
+    const here: number[] = [];
+    const pool = createJpegCodecPool(4, start, {
+      decodeHere: (bytes) => {
+        here.push(bytes[0]);
+        // 9 stands for a picture the calling thread cannot decode (one for the full decoder).
+        return bytes[0] === 9 ? undefined : { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+      },
+    });
+    const encoding = pool.encode(picture(10), 10, 10, 50);
+    const jpegs = [1, 9, 2].map((tag) => new Uint8Array([tag]));
+    const decoded = await Promise.all(jpegs.map((jpeg) => pool.decode(jpeg, { width: 1, height: 1 })));
+    await encoding;
+    expect(decoded.map((image) => image.width)).toEqual([1, 1, 1]);
+    // The encode's worker was busy: each decode was tried here, and the one declined went to a new worker.
+    expect(here).toEqual([1, 9, 2]);
+    expect(log.postedTo).toEqual([0, 1]);
+    await pool.decode(new Uint8Array([3]), { width: 1, height: 1 });
+    expect(here).toEqual([1, 9, 2]);
+    expect(log.postedTo).toHaveLength(3);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { codec } from './compressor_test_helpers';
-import { areaDownsample } from './jpeg_codec';
+import { areaDownsample, reduce } from './jpeg_codec';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 /** A smooth picture with some detail: soft waves in each channel, as scanned paper or a photo's sky. */
@@ -97,6 +97,47 @@ describe('decodeJpegScaled', () => {
     expect(sum / ((ours.length * 3) / 4)).toBeLessThan(1);
     expect(max).toBeLessThanOrEqual(12);
     if (grey) for (let p = 0; p < ours.length; p += 4) expect(scaled!.data[p + 1]).toBe(scaled!.data[p]);
+  });
+
+  it.each(cases)('%s: brought to size in bands, as when averaged whole', async (_, make, [width, height]) => {
+    const jpeg = await make();
+    const scaled = decodeJpegScaled(jpeg, { width, height })!;
+    const whole = areaDownsample(scaled.data, scaled.width, scaled.height, 4, 3, width, height);
+    for (const target of [
+      { width, height },
+      // Fractional both ways, and a whole factor one way only.
+      { width: Math.round(width * 0.71), height: Math.round(height * 0.53) },
+      { width: scaled.width, height: Math.ceil(scaled.height / 3) },
+    ]) {
+      const banded = decodeJpegScaled(jpeg, target, [], true)!;
+      expect([banded.width, banded.height]).toEqual([target.width, target.height]);
+      const reference =
+        target.width === width && target.height === height
+          ? whole
+          : areaDownsample(scaled.data, scaled.width, scaled.height, 4, 3, target.width, target.height);
+      let max = 0;
+      for (let i = 0; i < reference.length; i++) max = Math.max(max, Math.abs(banded.data[i] - reference[i]));
+      expect(max).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('decodes into the first spare buffer large enough, overwriting what it held, as into a new one', async () => {
+    const jpeg = await sharpJpeg(1600, 1200, {});
+    const size = { width: 800, height: 600 };
+    const fresh = decodeJpegScaled(jpeg, size)!;
+    const small = new ArrayBuffer(800 * 600 * 4 - 4);
+    const used = new Uint8Array(800 * 600 * 4 + 64).fill(0x5a).buffer;
+    const room = [small, used];
+    const into = decodeJpegScaled(jpeg, size, room)!;
+    expect(into.data.buffer).toBe(used);
+    expect(room).toEqual([small]);
+    expect(Buffer.from(into.data).equals(Buffer.from(fresh.data))).toBe(true);
+    // Brought further down to size, into the next spare: the same pixels again.
+    const target = { width: 700, height: 525 };
+    const spare = new Uint8Array(700 * 525 * 4).fill(0xa5).buffer;
+    const reduced = reduce(fresh.data, 800, 600, target, areaDownsample, [spare]);
+    expect(reduced.data.buffer).toBe(spare);
+    expect(Buffer.from(reduced.data).equals(Buffer.from(reduce(fresh.data, 800, 600, target).data))).toBe(true);
   });
 
   it.each<[string, () => Promise<Uint8Array>, [number, number]]>([

@@ -16,9 +16,18 @@ export interface ScaledJpeg {
 /**
  * The JPEG decoded at the smallest of 1/8, 1/4 and 1/2 of its size that is still at least
  * `size` each way; undefined when no such reduction applies or the picture is not one handled
- * here. Throws on damaged data.
+ * here. Throws on damaged data. With `exact`, the picture is area-averaged the rest of the way
+ * to `size` as it is decoded, one row of blocks at a time, so that it never exists whole at the
+ * scale it is decoded at (the same result as areaDownsample over the whole, within rounding).
+ * The picture goes into the first of the buffers in `room` that holds it, which is then taken
+ * out of `room` (a view at its start), or else a new one.
  */
-export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; height: number }): ScaledJpeg | undefined {
+export function decodeJpegScaled(
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+  room: ArrayBuffer[] = [],
+  exact = false,
+): ScaledJpeg | undefined {
   // Everything it needs is inside it: the Node codec threads run its source text.
   const ZIGZAG = Uint8Array.from([
     0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21,
@@ -240,7 +249,33 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
     }
   }
 
-  function decodeAt(bytes: Uint8Array, header: Header, n: number): ScaledJpeg {
+  /** For each destination index along an axis: the first source index it covers, how many, and their weights. */
+  function areaAxis(source: number, dest: number) {
+    const first = new Int32Array(dest);
+    const count = new Int32Array(dest);
+    const offset = new Int32Array(dest);
+    const list: number[] = [];
+    const scale = source / dest;
+    for (let d = 0; d < dest; d++) {
+      const from = d * scale;
+      const to = Math.min(source, (d + 1) * scale);
+      const s0 = Math.floor(from);
+      const s1 = Math.min(source, Math.ceil(to - 1e-9));
+      first[d] = s0;
+      count[d] = s1 - s0;
+      offset[d] = list.length;
+      for (let k = s0; k < s1; k++) list.push((Math.min(k + 1, to) - Math.max(k, from)) / scale);
+    }
+    return { first, count, offset, weights: Float32Array.from(list) };
+  }
+
+  function decodeAt(
+    bytes: Uint8Array,
+    header: Header,
+    n: number,
+    room: ArrayBuffer[],
+    target: { width: number; height: number } | undefined,
+  ): ScaledJpeg {
     const { frame } = header;
     // A single component's scan is of plain blocks, whatever sampling factors it declares.
     const components = frame.components.length === 1 ? [{ ...frame.components[0], h: 1, v: 1 }] : frame.components;
@@ -270,9 +305,27 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
         rowWidth,
       };
     });
-    const out = new Uint8ClampedArray(outW * outH * 4);
+    // Brought on to a smaller size in bands: each row of MCUs goes to `out`, a band of its own,
+    // then through the area average into `final`.
+    const dw = target ? Math.max(1, Math.min(outW, Math.round(target.width))) : outW;
+    const dh = target ? Math.max(1, Math.min(outH, Math.round(target.height))) : outH;
+    const banded = dw < outW || dh < outH;
+    const fits = room.findIndex((buffer) => buffer.byteLength >= dw * dh * 4);
+    const final =
+      fits >= 0 ? new Uint8ClampedArray(room.splice(fits, 1)[0], 0, dw * dh * 4) : new Uint8ClampedArray(dw * dh * 4);
+    const bandRows = banded ? vMax * n : outH;
+    const out = banded ? new Uint8ClampedArray(outW * bandRows * 4) : final;
     // One 32-bit store a pixel where the machine is little-endian (as every phone and PC is).
-    const words = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1 ? new Uint32Array(out.buffer) : undefined;
+    const words =
+      new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+        ? new Uint32Array(out.buffer, 0, outW * bandRows)
+        : undefined;
+    const xAxis = areaAxis(outW, dw);
+    const yAxis = areaAxis(outH, dh);
+    // The last rows, each already averaged across, as many as one destination row needs.
+    const ringRows = banded ? Math.max(...yAxis.count) : 0;
+    const ring = new Float32Array(ringRows * dw * 3);
+    let nextRow = 0;
     const coefficients = new Int32Array(64);
     const temp = new Float32Array(64);
     // As libjpeg reads it: RGB when Adobe's marker says so, or without one when the components are named R, G, B.
@@ -462,7 +515,7 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
       // The row of MCUs, now at output resolution in every component, to RGBA.
       const rows = Math.min(vMax * n, outH - my * vMax * n);
       for (let y = 0; y < rows; y++) {
-        let o = (my * vMax * n + y) * outW * 4;
+        let o = ((banded ? 0 : my * vMax * n) + y) * outW * 4;
         if (parts.length === 1) {
           const plane = parts[0].plane;
           const base = y * parts[0].rowWidth;
@@ -511,8 +564,49 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
           }
         }
       }
+      if (!banded) continue;
+      for (let y = 0; y < rows; y++) {
+        const sy = my * vMax * n + y;
+        const r = (sy % ringRows) * dw * 3;
+        const at = y * outW * 4;
+        for (let d = 0; d < dw; d++) {
+          let red = 0;
+          let green = 0;
+          let blue = 0;
+          for (let k = 0, p = at + xAxis.first[d] * 4, w = xAxis.offset[d]; k < xAxis.count[d]; k++, p += 4, w++) {
+            const weight = xAxis.weights[w];
+            red += out[p] * weight;
+            green += out[p + 1] * weight;
+            blue += out[p + 2] * weight;
+          }
+          ring[r + d * 3] = red;
+          ring[r + d * 3 + 1] = green;
+          ring[r + d * 3 + 2] = blue;
+        }
+        // Every destination row whose last source row this was.
+        while (nextRow < dh && yAxis.first[nextRow] + yAxis.count[nextRow] - 1 <= sy) {
+          const d = nextRow++;
+          const o = d * dw * 4;
+          for (let x = 0; x < dw; x++) {
+            let red = 0;
+            let green = 0;
+            let blue = 0;
+            for (let k = 0; k < yAxis.count[d]; k++) {
+              const q = ((yAxis.first[d] + k) % ringRows) * dw * 3 + x * 3;
+              const weight = yAxis.weights[yAxis.offset[d] + k];
+              red += ring[q] * weight;
+              green += ring[q + 1] * weight;
+              blue += ring[q + 2] * weight;
+            }
+            final[o + x * 4] = red;
+            final[o + x * 4 + 1] = green;
+            final[o + x * 4 + 2] = blue;
+            final[o + x * 4 + 3] = 255;
+          }
+        }
+      }
     }
-    return { data: out, width: outW, height: outH };
+    return { data: final, width: dw, height: dh };
   }
 
   const header = readHeader(bytes);
@@ -523,7 +617,7 @@ export function decodeJpegScaled(bytes: Uint8Array, size: { width: number; heigh
     n /= 2;
   }
   if (n === 8) return undefined;
-  return decodeAt(bytes, header, n);
+  return decodeAt(bytes, header, n, room, exact ? size : undefined);
 }
 
 interface Component {
