@@ -216,6 +216,32 @@ describe('withBrowserDecoding', () => {
     expect(Buffer.from(image.data).equals(Buffer.from(expected.data))).toBe(true);
   });
 
+  it('answers the scaled size for any coding, and where the browser then fails gives the wasm codec only what it may decode whole', async () => {
+    const progressive = new Uint8Array(
+      await sharp(pixels(3), { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+        .jpeg({ progressive: true })
+        .toBuffer(),
+    );
+    const size = { width: 30, height: 20 };
+    const failing = fakeDecoder(() => new Error('EncodingError'));
+    const whole = 4 * WIDTH * HEIGHT;
+    expect(withBrowserDecoding(wasm, failing, whole).scaledDecodeSize?.(progressive, size)).toEqual({
+      width: 32,
+      height: 24,
+    });
+    const within = await withBrowserDecoding(wasm, failing, whole).decode(progressive, size);
+    expect([within.width, within.height]).toEqual([30, 20]);
+    await expect(withBrowserDecoding(wasm, failing, whole - 1).decode(progressive, size)).rejects.toThrow(
+      'too large to decode whole',
+    );
+    // A sequential one the wasm side decodes scaled whatever its size.
+    const sequential = await withBrowserDecoding(wasm, failing, whole - 1).decode(await jpeg('rgb'), size);
+    expect([sequential.width, sequential.height]).toEqual([30, 20]);
+    expect(withBrowserDecoding(wasm, failing).scaledDecodeSize?.(progressive, { width: WIDTH, height: HEIGHT })).toBe(
+      undefined,
+    );
+  });
+
   it('never gives a CMYK JPEG to the browser, which would turn it into RGB: the wasm codec answers', async () => {
     const decoder = fakeDecoder();
     await expect(

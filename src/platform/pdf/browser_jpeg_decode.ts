@@ -93,12 +93,20 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
 /**
  * `codec` with its decoding done by `decoder` wherever that applies, and by `codec` itself where
  * it does not or where the browser fails or answers with something else than was asked for.
- * Encoding is always `codec`'s.
+ * Encoding is always `codec`'s. The caller may count on a scaled decode for what
+ * `scaledDecodeSize` answers (progressive JPEGs too, which the wasm side decodes whole), so a
+ * JPEG the browser was to take and fails is given to `codec` only where decoding it whole holds
+ * at most `wholeLimit` bytes of RGBA; beyond that it fails, and its image stays as it was.
  */
-export function withBrowserDecoding(codec: JpegCodec, decoder: ScaledImageDecoder | undefined): JpegCodec {
+export function withBrowserDecoding(
+  codec: JpegCodec,
+  decoder: ScaledImageDecoder | undefined,
+  wholeLimit = Number.POSITIVE_INFINITY,
+): JpegCodec {
   if (!decoder) return codec;
   return {
     concurrency: codec.concurrency,
+    scaledDecodeSize: (bytes, size) => browserDecodePlan(bytes, size)?.decode,
     async decode(bytes, size) {
       const plan = browserDecodePlan(bytes, size);
       const plain = plan && withoutMetadata(bytes);
@@ -111,6 +119,15 @@ export function withBrowserDecoding(codec: JpegCodec, decoder: ScaledImageDecode
         } catch {
           // The wasm codec may still read it (a damaged or unusual file).
         }
+      }
+      // The wasm side decodes a sequential JPEG wanted at half its size or less in the DCT domain, any other whole.
+      const frame = plan && readJpegFrame(bytes);
+      const halved =
+        plan && 2 * plan.target.width <= (frame?.width ?? 0) && 2 * plan.target.height <= (frame?.height ?? 0);
+      if (frame && !(frame.sequential && halved) && 4 * frame.width * frame.height > wholeLimit) {
+        throw new Error(
+          `A ${frame.width}×${frame.height} JPEG the browser could not decode is too large to decode whole`,
+        );
       }
       return codec.decode(bytes, size);
     },

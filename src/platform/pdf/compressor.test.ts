@@ -136,6 +136,24 @@ describe('compressPdf within bounded memory', () => {
     expect(entry(pageImage(output, 1).stream, 'Width')).toBe(at150(200));
   });
 
+  it('rewrites that JPEG where its codec decodes it scaled whatever its coding', async () => {
+    const input = await photoPages([[4200, 2100]], true);
+    const asked: { width: number; height: number }[] = [];
+    // As the browser's decoder wrapper answers: the k/8 size it reaches for the wanted one.
+    const scaling: JpegCodec = {
+      concurrency: 1,
+      scaledDecodeSize: (_bytes, size) => {
+        asked.push(size);
+        return { width: Math.ceil(4200 / 8), height: Math.ceil(2100 / 8) };
+      },
+      decode: (bytes, size) => codec.decode(bytes, size),
+      encode: (...args) => codec.encode(...args),
+    };
+    const output = await load(await compressPdf(input, 50, scaling));
+    expect(asked).toContainEqual({ width: at150(200), height: at150(100) });
+    expect(entry(pageImage(output, 0).stream, 'Width')).toBe(at150(200));
+  });
+
   /** Runs tasks of the given costs, each decoded after a tick (then holding `holds`), logging what is under way. */
   const runLog = async (costs: number[], holds: number[], limit: number, budget: number) => {
     const log = { most: 0, mostHeld: 0, started: [] as number[] };

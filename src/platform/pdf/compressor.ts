@@ -42,7 +42,8 @@ export const MIN_SAVING = 0.05;
  * RGBA bytes above which a JPEG that must be decoded whole (progressive, or wanted at more than
  * half its size) is left as it is: the wasm decoder holds it, its coefficients and a copy out of
  * its heap at once (a 12 MP progressive photo: about 140 MB), and keeps its heap grown.
- * 32 MB is an 8 MP picture.
+ * 32 MB is an 8 MP picture. A codec that decodes it scaled whatever its coding (the browser's
+ * decoder) rewrites it all the same.
  */
 export const WHOLE_JPEG_LIMIT = 32 << 20;
 
@@ -76,9 +77,9 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
 
   const maxDpi = resolutionBound(quality);
   const jobs = [...survey.images.values()].filter(
-    (image) => !survey.maskKeys.has(image.ref.tag) && decodePlan(image, maxDpi).whole <= WHOLE_JPEG_LIMIT,
+    (image) => !survey.maskKeys.has(image.ref.tag) && decodePlan(image, maxDpi, codec).whole <= WHOLE_JPEG_LIMIT,
   );
-  const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi);
+  const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi, codec);
   // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
   await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
     try {
@@ -188,12 +189,12 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
  * twice over (in the decoder's heap and out of it), and other samples whole. A soft mask,
  * decoded first, weighs less than its image and is left out.
  */
-export function decodingBytes(image: SurveyedImage, maxDpi: number): number {
-  return decodePlan(image, maxDpi).cost;
+export function decodingBytes(image: SurveyedImage, maxDpi: number, codec?: JpegCodec): number {
+  return decodePlan(image, maxDpi, codec).cost;
 }
 
 /** The decoding cost, and the RGBA bytes of a JPEG that is decoded whole (0 for any other). */
-function decodePlan(image: SurveyedImage, maxDpi: number): { cost: number; whole: number } {
+function decodePlan(image: SurveyedImage, maxDpi: number, codec?: JpegCodec): { cost: number; whole: number } {
   const dict = image.stream.dict;
   const number = (key: typeof K.Width) => dict.context.lookupMaybe(dict.get(key), PDFNumber)?.asNumber() ?? 0;
   const width = Math.max(0, number(K.Width));
@@ -209,6 +210,13 @@ function decodePlan(image: SurveyedImage, maxDpi: number): { cost: number; whole
   const jpeg = last instanceof PDFName && (last === K.DCTDecode || last.decodeText() === 'DCT');
   if (!jpeg) return { cost: data + 4 * width * height + target, whole: 0 };
   const frame = filters.length === 1 ? readJpegFrame(image.stream.contents) : undefined;
+  // A codec that decodes it scaled whatever its coding (the browser's decoder) holds that
+  // picture, then the one it is averaged down to.
+  const scaled =
+    frame && sized
+      ? codec?.scaledDecodeSize?.(image.stream.contents, { width: targetWidth, height: targetHeight })
+      : undefined;
+  if (scaled) return { cost: data + 4 * scaled.width * scaled.height + target, whole: 0 };
   let n = 8;
   if (frame?.sequential) {
     while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;

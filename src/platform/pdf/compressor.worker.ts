@@ -1,7 +1,7 @@
 // Module web worker running the PDF compressor off the UI thread.
 import { type PackedParts, packParts, transferList } from '../transfer_parts';
 import { browserImageDecoder, withBrowserDecoding } from './browser_jpeg_decode';
-import { compressPdfParts } from './compressor';
+import { compressPdfParts, WHOLE_JPEG_LIMIT } from './compressor';
 import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
 export interface CompressRequest {
@@ -15,7 +15,7 @@ export type CompressReply = { id: number; parts: PackedParts } | { id: number; e
 
 // The browser decodes and scales JPEGs here (its decoder runs off this thread); the pool's
 // workers encode, and decode what the browser cannot.
-const codec = withBrowserDecoding(createBrowserJpegCodecPool(), browserImageDecoder());
+const codec = withBrowserDecoding(createBrowserJpegCodecPool(), browserImageDecoder(), WHOLE_JPEG_LIMIT);
 
 self.addEventListener('message', async (event: MessageEvent<CompressRequest>) => {
   const { id, input, quality } = event.data;

@@ -45,6 +45,11 @@ export interface JpegCodec {
   readonly concurrency: number;
   /** Bytes its encoder's wasm heap holds now (0 before its first encode), where it can tell. */
   encoderHeap?(): number;
+  /**
+   * The size a JPEG wanted at `size` is decoded at, where the codec decodes it scaled whatever
+   * its coding (the browser's decoder, in the DCT domain); undefined where it may be decoded whole.
+   */
+  scaledDecodeSize?(bytes: Uint8Array, size: JpegSize): JpegSize | undefined;
 }
 
 export interface WasmModules {
