@@ -30,6 +30,8 @@ const CROP_GOAL_MS = 1500;
 const SAVE_GOAL_MS = 3000;
 const PACE_MS = Number(process.env.PACE_MS ?? 5000);
 const PAGE_TEXT_MEASURE = 'pagemint page text';
+/** TIMELINE=1: each document's first Save is followed by when each page's steps ran, from the app's user timings. */
+const TIMELINE = process.env.TIMELINE === '1';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Bench Hind');
@@ -83,14 +85,15 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
     await top(page).locator('.feature-tile', { hasText: 'Document' }).click();
     await top(page).locator('.document-screen').waitFor();
 
+    let since = await now(page);
     const crops: number[] = [];
     for (const [i, bytes] of photos.entries()) crops.push(await cropOne(page, bytes, i));
     console.log(`crop, "Done" to the page shown: ${summary(crops)}`);
     goal('12 MP crop, median', median(crops), CROP_GOAL_MS);
 
-    const cropped = await pageFiles(page);
-    const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
-    console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
+    // The crops' files are fetched after the Saves: bringing 160 MB across into this process would
+    // hold the page's thread and the recogniser back while the pages are still being read.
+    const croppedPaths = await pagePaths(page);
 
     // Right after the tenth page: Save waits for the pages still being read.
     await top(page).getByRole('button', { name: 'Next' }).click();
@@ -102,6 +105,7 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
       `${PAGES} camera pages, "Save" right after the last page (${unreadAtSave} pages not read yet): ${ms(rightAfter!)}`,
     );
     console.log(`one page's words read in the background: ${summary(readTimes)}`);
+    if (TIMELINE) await timeline(page, since);
     goal(`Save right after the last page`, rightAfter!, SAVE_GOAL_MS + median(readTimes));
     const saves = await saveTimes(page, SAVES);
     console.log(`${PAGES} camera pages, "Save" to the dialog once all are read: ${summary(saves)}`);
@@ -117,6 +121,7 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
       await top(page).locator('.document-screen').waitFor();
       await top(page).getByRole('button', { name: 'Delete all' }).click();
       const read = (await pageTextTimes(page)).length;
+      since = await now(page);
       const paced: number[] = [];
       for (const [i, bytes] of photos.entries()) {
         const started = Date.now();
@@ -133,11 +138,15 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
         `${PAGES} pages added one every ${ms(PACE_MS)} (crops ${summary(paced)}; pages read in ${summary(times)}), "Save" ${label} (${unread} not read yet): ${ms(first!)}, then ${summary(again)}`,
       );
       goal(`paced, Save ${label}`, first!, pause === 0 ? SAVE_GOAL_MS + median(times) : SAVE_GOAL_MS);
+      if (TIMELINE) await timeline(page, since);
     }
     // Read last: the file crosses into this process as one long string, which would weigh on the
     // page's heap during the Saves timed above.
     reportText(await readAppFile(page, await workingFilePath(page, 'document.pdf')));
 
+    const cropped = await Promise.all(croppedPaths.map((path) => readAppFile(page, path)));
+    const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
+    console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
     const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
     if (!img2pdf) {
       console.log('img2pdf not installed (apt-get install img2pdf): no comparison');
@@ -176,6 +185,51 @@ async function saveTimes(page: Page, count: number): Promise<number[]> {
     await dialog.waitFor({ state: 'detached' });
   }
   return times;
+}
+
+function now(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * The app's user timings since `since` (page clock), as seconds from the first Save tap after it:
+ * one line per page (crop written, waits for the file and a quiet moment, the recogniser's steps),
+ * then the Save's own steps.
+ */
+async function timeline(page: Page, since: number): Promise<void> {
+  const entries = await page.evaluate(
+    (from) =>
+      performance
+        .getEntries()
+        .filter((e) => e.name.startsWith('pagemint') && e.startTime >= from)
+        .map((e) => ({
+          name: e.name.replace(/^pagemint /, ''),
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          page: ((e as PerformanceMeasure).detail as { page?: string } | null)?.page,
+          hurried: ((e as PerformanceMeasure).detail as { hurried?: boolean } | null)?.hurried,
+        })),
+    since,
+  );
+  const tap = entries.find((e) => e.name === 'save tapped')?.start ?? since;
+  const at = (t: number) => ((t - tap) / 1000).toFixed(2);
+  const span = (e: { start: number; end: number }) => (e.end > e.start ? `${at(e.start)}…${at(e.end)}` : at(e.start));
+  const pages = [...new Set(entries.flatMap((e) => (e.page && e.name === 'page crop' ? [e.page] : [])))];
+  for (const e of entries) if (e.page && !pages.includes(e.page)) pages.push(e.page);
+  console.log(`  timeline (s from the Save tap; first Save ${at(tap)}):`);
+  for (const [i, path] of pages.entries()) {
+    const steps = entries
+      .filter((e) => e.page === path)
+      .map((e) => `${e.name.replace(/^(page|ocr) /, '')}${e.hurried ? '*' : ''} ${span(e)}`);
+    console.log(`    p${i + 1}: ${steps.join(' | ')}`);
+  }
+  const saveSteps = entries.filter(
+    (e) =>
+      !e.page &&
+      e.name !== 'save tapped' &&
+      e.end <= (entries.find((x) => x.name === 'save dialog')?.end ?? Infinity) + 1,
+  );
+  console.log(`    save: ${saveSteps.map((e) => `${e.name.replace(/^pdf /, '')} ${span(e)}`).join(' | ')}`);
 }
 
 /** How long each page's reading took so far (the app's user-timing entries). */
@@ -272,23 +326,13 @@ async function cropOne(page: Page, bytes: Buffer, index: number): Promise<number
 }
 
 /** The file behind every page tile, in grid order. */
-async function pageFiles(page: Page): Promise<Buffer[]> {
-  const lists = await page.evaluate(async () => {
-    const images = document.querySelectorAll<HTMLImageElement>('.nav-route:not([aria-hidden="true"]) .page-tile img');
-    const out: string[] = [];
-    for (const img of images) {
-      const parts = (img.dataset.path ?? '').split('/').filter((p) => p !== '');
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      out.push(btoa(binary));
-    }
-    return out;
-  });
-  return lists.map((b) => Buffer.from(b, 'base64'));
+function pagePaths(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLImageElement>('.nav-route:not([aria-hidden="true"]) .page-tile img'),
+      (img) => img.dataset.path ?? '',
+    ),
+  );
 }
 
 /** A photo of a printed page: dark text on unevenly lit paper with sensor grain, different for every seed. */
