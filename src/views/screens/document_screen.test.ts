@@ -363,6 +363,30 @@ describe("_DocmentViewScreenState save with the pages' words", () => {
     expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['Page1', 'Page2', 'Page3']);
   });
 
+  it("reads a page's file for the PDF only once its words are in, while its own reading loads it", async () => {
+    const last = Promise.withResolvers<ReturnType<typeof said>>();
+    fake.textRecognition.answers.push(said('First'), last.promise);
+    for (const name of ['a', 'b']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));
+    const queue = new PageTextQueue({ idle: async () => undefined });
+    const documentState = new _DocumentScreenState(pageLifeOf(undefined), queue);
+    documentState.addPages([file('/tmp/a.jpg'), file('/tmp/b.jpg')]);
+    await vi.waitFor(() => expect(fake.textRecognition.runs).toHaveLength(2));
+    const reads: string[] = [];
+    const readBytes = fake.files.readBytes.bind(fake.files);
+    vi.spyOn(fake.files, 'readBytes').mockImplementation((path) => {
+      reads.push(path);
+      return readBytes(path);
+    });
+    const state = new _DocmentViewScreenState(documentState.pages, pageLifeOf(undefined), queue);
+    const saved = state.saveFile();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toEqual(['/tmp/a.jpg']);
+    last.resolve(said('Last'));
+    await saved;
+    expect(reads).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+    expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['First', 'Last']);
+  });
+
   it('writes the pages as before, without words or a message, when the recogniser cannot load', async () => {
     fake.textRecognition.answers.push(new Error('no wasm'), new Error('no wasm'));
     for (const name of ['a', 'b', 'c']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));

@@ -332,14 +332,18 @@ export class _DocmentViewScreenState {
     // A crop that fails leaves the list (the document screen takes it out), so the list is read after.
     await Promise.allSettled(this.pages.map((page) => page.ready));
     measureSince('pagemint pdf crops', started);
-    // Every file is read at once; the writer places each page as its file arrives.
+    // The files of the pages whose words are in are read at once, the others' once their words
+    // are: the pages still being read load their own files meanwhile, and would share the storage
+    // with every file at once. The writer places each page as its file and words arrive.
     const built = performance.now();
-    const images = this.pages.map((page) =>
-      files.readBytes(page.path).catch((e: unknown) => {
-        throw new UnreadablePageError(e);
-      }),
-    );
     const texts = this.texts?.textsFor(this.pages);
+    const images = this.pages.map(async (page, i) => {
+      const text = texts?.[i];
+      if (text instanceof Promise) await text.catch(() => undefined);
+      return files.readBytes(page.path).catch((e: unknown) => {
+        throw new UnreadablePageError(e);
+      });
+    });
     if (texts) void Promise.all(texts).then(() => measureSince('pagemint pdf texts', built));
     void Promise.allSettled(images).then(() => measureSince('pagemint pdf files read', built));
     const parts = await pdfWriter.buildImagePdfParts(images, texts);
