@@ -350,7 +350,8 @@ export class _DocmentViewScreenState {
     measureSince('pagemint pdf built', built);
     const written = performance.now();
     const path = await workingFilePath(WorkingFiles.document);
-    await files.writeParts(path, parts);
+    // The pieces are written and then dropped: the writer may take them.
+    await files.writeParts(path, parts, { handOver: true });
     measureSince('pagemint pdf written', written);
     return { path };
   }
