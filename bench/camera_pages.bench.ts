@@ -32,6 +32,8 @@ const PACE_MS = Number(process.env.PACE_MS ?? 5000);
 const PAGE_TEXT_MEASURE = 'pagemint page text';
 /** TIMELINE=1: each document's first Save is followed by when each page's steps ran, from the app's user timings. */
 const TIMELINE = process.env.TIMELINE === '1';
+/** When the benchmark began each click on Save (page clock), for the timeline. */
+const clicks: number[] = [];
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Bench Hind');
@@ -79,6 +81,16 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
         localStorage.setItem('pagemint.settings.adNetwork', '"none"');
       }
     });
+    if (TIMELINE) {
+      // The screen thread's long tasks, for the timeline.
+      await context.addInitScript(() => {
+        const tasks: [number, number][] = [];
+        (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    }
     const page = await context.newPage();
     await page.goto(base);
     await page.locator('.parent-screen').last().waitFor({ timeout: 20_000 });
@@ -176,11 +188,25 @@ rmSync(folder, { recursive: true, force: true });
 async function saveTimes(page: Page, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
+    if (TIMELINE) clicks.push(await now(page));
     const started = Date.now();
     await top(page).getByRole('button', { name: 'Save' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
-    await dialog.waitFor({ timeout: 300_000 });
+    // Watched from inside the page at every frame: a locator's own wait looks again only every
+    // half second after its first tries, which would add up to that much to a Save.
+    await page.waitForFunction(
+      () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>('.file-name-dialog[role="dialog"]')) {
+          const rect = dialog.getBoundingClientRect();
+          if (dialog.textContent?.includes('Creating PDF') && rect.width > 0 && rect.height > 0) return true;
+        }
+        return false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 300_000 },
+    );
     times.push(Date.now() - started);
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
@@ -216,7 +242,10 @@ async function timeline(page: Page, since: number): Promise<void> {
   const span = (e: { start: number; end: number }) => (e.end > e.start ? `${at(e.start)}…${at(e.end)}` : at(e.start));
   const pages = [...new Set(entries.flatMap((e) => (e.page && e.name === 'page crop' ? [e.page] : [])))];
   for (const e of entries) if (e.page && !pages.includes(e.page)) pages.push(e.page);
-  console.log(`  timeline (s from the Save tap; first Save ${at(tap)}):`);
+  const click = clicks.find((t) => t >= since);
+  console.log(
+    `  timeline (s from the Save tap${click === undefined ? '' : `; the benchmark's click began at ${at(click)}`}):`,
+  );
   for (const [i, path] of pages.entries()) {
     const steps = entries
       .filter((e) => e.page === path)
@@ -228,6 +257,13 @@ async function timeline(page: Page, since: number): Promise<void> {
       !e.page &&
       e.name !== 'save tapped' &&
       e.end <= (entries.find((x) => x.name === 'save dialog')?.end ?? Infinity) + 1,
+  );
+  const dialogAt = entries.find((x) => x.name === 'save dialog')?.start ?? tap;
+  const longTasks = (
+    await page.evaluate(() => (window as unknown as { longTasks?: [number, number][] }).longTasks ?? [])
+  ).filter(([start, duration]) => start + duration >= tap && start <= dialogAt + 2000);
+  console.log(
+    `    long tasks on the screen's thread: ${longTasks.map(([start, duration]) => `${at(start)} (${Math.round(duration)} ms)`).join(', ') || 'none'}`,
   );
   console.log(`    save: ${saveSteps.map((e) => `${e.name.replace(/^pdf /, '')} ${span(e)}`).join(' | ')}`);
 }
