@@ -30,6 +30,10 @@ const CROP_GOAL_MS = 1500;
 const SAVE_GOAL_MS = 3000;
 const PACE_MS = Number(process.env.PACE_MS ?? 5000);
 const PAGE_TEXT_MEASURE = 'pagemint page text';
+/** TIMELINE=1: each document's first Save is followed by when each page's steps ran, from the app's user timings. */
+const TIMELINE = process.env.TIMELINE === '1';
+/** When the benchmark began each click on Save (page clock), for the timeline. */
+const clicks: number[] = [];
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Bench Hind');
@@ -77,20 +81,31 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
         localStorage.setItem('pagemint.settings.adNetwork', '"none"');
       }
     });
+    if (TIMELINE) {
+      // The screen thread's long tasks, for the timeline.
+      await context.addInitScript(() => {
+        const tasks: [number, number][] = [];
+        (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    }
     const page = await context.newPage();
     await page.goto(base);
     await page.locator('.parent-screen').last().waitFor({ timeout: 20_000 });
     await top(page).locator('.feature-tile', { hasText: 'Document' }).click();
     await top(page).locator('.document-screen').waitFor();
 
+    let since = await now(page);
     const crops: number[] = [];
     for (const [i, bytes] of photos.entries()) crops.push(await cropOne(page, bytes, i));
     console.log(`crop, "Done" to the page shown: ${summary(crops)}`);
     goal('12 MP crop, median', median(crops), CROP_GOAL_MS);
 
-    const cropped = await pageFiles(page);
-    const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
-    console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
+    // The crops' files are fetched after the Saves: bringing 160 MB across into this process would
+    // hold the page's thread and the recogniser back while the pages are still being read.
+    const croppedPaths = await pagePaths(page);
 
     // Right after the tenth page: Save waits for the pages still being read.
     await top(page).getByRole('button', { name: 'Next' }).click();
@@ -102,6 +117,7 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
       `${PAGES} camera pages, "Save" right after the last page (${unreadAtSave} pages not read yet): ${ms(rightAfter!)}`,
     );
     console.log(`one page's words read in the background: ${summary(readTimes)}`);
+    if (TIMELINE) await timeline(page, since);
     goal(`Save right after the last page`, rightAfter!, SAVE_GOAL_MS + median(readTimes));
     const saves = await saveTimes(page, SAVES);
     console.log(`${PAGES} camera pages, "Save" to the dialog once all are read: ${summary(saves)}`);
@@ -117,6 +133,7 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
       await top(page).locator('.document-screen').waitFor();
       await top(page).getByRole('button', { name: 'Delete all' }).click();
       const read = (await pageTextTimes(page)).length;
+      since = await now(page);
       const paced: number[] = [];
       for (const [i, bytes] of photos.entries()) {
         const started = Date.now();
@@ -133,11 +150,15 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
         `${PAGES} pages added one every ${ms(PACE_MS)} (crops ${summary(paced)}; pages read in ${summary(times)}), "Save" ${label} (${unread} not read yet): ${ms(first!)}, then ${summary(again)}`,
       );
       goal(`paced, Save ${label}`, first!, pause === 0 ? SAVE_GOAL_MS + median(times) : SAVE_GOAL_MS);
+      if (TIMELINE) await timeline(page, since);
     }
     // Read last: the file crosses into this process as one long string, which would weigh on the
     // page's heap during the Saves timed above.
     reportText(await readAppFile(page, await workingFilePath(page, 'document.pdf')));
 
+    const cropped = await Promise.all(croppedPaths.map((path) => readAppFile(page, path)));
+    const croppedMb = cropped.reduce((sum, p) => sum + p.length, 0) / cropped.length / 1e6;
+    console.log(`cropped pages: PNG of ${croppedMb.toFixed(1)} MB each`);
     const img2pdf = findProgram(['/usr/bin/img2pdf', '/usr/local/bin/img2pdf'], 'img2pdf');
     if (!img2pdf) {
       console.log('img2pdf not installed (apt-get install img2pdf): no comparison');
@@ -167,15 +188,84 @@ rmSync(folder, { recursive: true, force: true });
 async function saveTimes(page: Page, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
+    if (TIMELINE) clicks.push(await now(page));
     const started = Date.now();
     await top(page).getByRole('button', { name: 'Save' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
-    await dialog.waitFor({ timeout: 300_000 });
+    // Watched from inside the page at every frame: a locator's own wait looks again only every
+    // half second after its first tries, which would add up to that much to a Save.
+    await page.waitForFunction(
+      () => {
+        for (const dialog of document.querySelectorAll<HTMLElement>('.file-name-dialog[role="dialog"]')) {
+          const rect = dialog.getBoundingClientRect();
+          if (dialog.textContent?.includes('Creating PDF') && rect.width > 0 && rect.height > 0) return true;
+        }
+        return false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 300_000 },
+    );
     times.push(Date.now() - started);
+    const dialog = page.getByRole('dialog', { name: 'Creating PDF' });
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
   return times;
+}
+
+function now(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * The app's user timings since `since` (page clock), as seconds from the first Save tap after it:
+ * one line per page (crop written, waits for the file and a quiet moment, the recogniser's steps),
+ * then the Save's own steps.
+ */
+async function timeline(page: Page, since: number): Promise<void> {
+  const entries = await page.evaluate(
+    (from) =>
+      performance
+        .getEntries()
+        .filter((e) => e.name.startsWith('pagemint') && e.startTime >= from)
+        .map((e) => ({
+          name: e.name.replace(/^pagemint /, ''),
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          page: ((e as PerformanceMeasure).detail as { page?: string } | null)?.page,
+          hurried: ((e as PerformanceMeasure).detail as { hurried?: boolean } | null)?.hurried,
+        })),
+    since,
+  );
+  const tap = entries.find((e) => e.name === 'save tapped')?.start ?? since;
+  const at = (t: number) => ((t - tap) / 1000).toFixed(2);
+  const span = (e: { start: number; end: number }) => (e.end > e.start ? `${at(e.start)}…${at(e.end)}` : at(e.start));
+  const pages = [...new Set(entries.flatMap((e) => (e.page && e.name === 'page crop' ? [e.page] : [])))];
+  for (const e of entries) if (e.page && !pages.includes(e.page)) pages.push(e.page);
+  const click = clicks.find((t) => t >= since);
+  console.log(
+    `  timeline (s from the Save tap${click === undefined ? '' : `; the benchmark's click began at ${at(click)}`}):`,
+  );
+  for (const [i, path] of pages.entries()) {
+    const steps = entries
+      .filter((e) => e.page === path)
+      .map((e) => `${e.name.replace(/^(page|ocr) /, '')}${e.hurried ? '*' : ''} ${span(e)}`);
+    console.log(`    p${i + 1}: ${steps.join(' | ')}`);
+  }
+  const saveSteps = entries.filter(
+    (e) =>
+      !e.page &&
+      e.name !== 'save tapped' &&
+      e.end <= (entries.find((x) => x.name === 'save dialog')?.end ?? Infinity) + 1,
+  );
+  const dialogAt = entries.find((x) => x.name === 'save dialog')?.start ?? tap;
+  const longTasks = (
+    await page.evaluate(() => (window as unknown as { longTasks?: [number, number][] }).longTasks ?? [])
+  ).filter(([start, duration]) => start + duration >= tap && start <= dialogAt + 2000);
+  console.log(
+    `    long tasks on the screen's thread: ${longTasks.map(([start, duration]) => `${at(start)} (${Math.round(duration)} ms)`).join(', ') || 'none'}`,
+  );
+  console.log(`    save: ${saveSteps.map((e) => `${e.name.replace(/^pdf /, '')} ${span(e)}`).join(' | ')}`);
 }
 
 /** How long each page's reading took so far (the app's user-timing entries). */
@@ -272,23 +362,13 @@ async function cropOne(page: Page, bytes: Buffer, index: number): Promise<number
 }
 
 /** The file behind every page tile, in grid order. */
-async function pageFiles(page: Page): Promise<Buffer[]> {
-  const lists = await page.evaluate(async () => {
-    const images = document.querySelectorAll<HTMLImageElement>('.nav-route:not([aria-hidden="true"]) .page-tile img');
-    const out: string[] = [];
-    for (const img of images) {
-      const parts = (img.dataset.path ?? '').split('/').filter((p) => p !== '');
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      out.push(btoa(binary));
-    }
-    return out;
-  });
-  return lists.map((b) => Buffer.from(b, 'base64'));
+function pagePaths(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLImageElement>('.nav-route:not([aria-hidden="true"]) .page-tile img'),
+      (img) => img.dataset.path ?? '',
+    ),
+  );
 }
 
 /** A photo of a printed page: dark text on unevenly lit paper with sensor grain, different for every seed. */

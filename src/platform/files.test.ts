@@ -1,6 +1,7 @@
 import { Directory } from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorFiles, type FilesystemApi, MemoryFiles, nativeChunkBytes, OpfsFiles } from './files';
+import { answerDirectWrite, type DirectWriteReply, type DirectWriteRequest, type SyncAccess } from './opfs_write';
 import { storageFullMessage } from './platform_texts';
 
 /**
@@ -291,7 +292,7 @@ interface FakeFolder {
   entries(): AsyncGenerator<readonly [string, unknown]>;
 }
 
-function fakeOpfs(options: { failWriteAt?: number } = {}) {
+function fakeOpfs(options: { failWriteAt?: number; syncAccess?: { maxWrite: number } } = {}) {
   const files = new Map<string, { bytes: Uint8Array; lastModified: number }>();
   const calls: string[] = [];
   let writes = 0;
@@ -326,6 +327,39 @@ function fakeOpfs(options: { failWriteAt?: number } = {}) {
           },
         };
       },
+      // As the browser's: each write lands in the file at once, and may take fewer bytes than given.
+      ...(options.syncAccess && {
+        async createSyncAccessHandle() {
+          calls.push(`sync open ${key}`);
+          const maxWrite = options.syncAccess!.maxWrite;
+          let bytes = new Uint8Array(0);
+          return {
+            truncate(size: number) {
+              bytes = bytes.slice(0, size);
+            },
+            write(data: Uint8Array, { at }: { at: number }) {
+              writes += 1;
+              if (writes === options.failWriteAt)
+                throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              const taken = data.subarray(0, maxWrite);
+              if (at + taken.length > bytes.length) {
+                const grown = new Uint8Array(at + taken.length);
+                grown.set(bytes);
+                bytes = grown;
+              }
+              bytes.set(taken, at);
+              files.set(key, { bytes: bytes.slice(), lastModified: clock });
+              return taken.length;
+            },
+            flush() {
+              calls.push(`sync flush ${key}`);
+            },
+            close() {
+              calls.push(`sync close ${key}`);
+            },
+          };
+        },
+      }),
       async move(dir: { name: string }, name: string) {
         const to = `${dir.name}/${name}`;
         calls.push(`move ${key} ${to}`);
@@ -482,6 +516,105 @@ describe('OpfsFiles', () => {
     await expect(adapter.writeParts('/documents/Invoice.pdf', parts)).rejects.toThrow(storageFullMessage);
     expect([...files.keys()]).toEqual(earlier ? ['documents/Invoice.pdf'] : []);
     if (earlier) expect(await content(adapter, '/documents/Invoice.pdf')).toBe(earlier);
+  });
+
+  describe('large files handed over, through a synchronous access handle in a worker', () => {
+    /**
+     * The file writer's worker, answering in this thread as the real one does in its own: the
+     * parts' buffers move there and, when they come back, move back. `crash` ends it once it has them.
+     */
+    function stubWorker({ crash = false } = {}) {
+      const started: string[] = [];
+      class FakeWorker {
+        onmessage: ((event: { data: DirectWriteReply }) => void) | null = null;
+        onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+        constructor(url: URL) {
+          started.push(url.pathname.slice(url.pathname.lastIndexOf('/') + 1));
+        }
+        postMessage(request: DirectWriteRequest, transfer: ArrayBuffer[]) {
+          const file = request.file as FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccess> };
+          const parts = structuredClone(request.parts, { transfer });
+          setTimeout(() => {
+            if (crash) {
+              this.onerror?.({ message: 'worker ended', preventDefault() {} });
+              return;
+            }
+            void answerDirectWrite({ ...request, parts }, async () => {
+              if (!file.createSyncAccessHandle) throw new Error('No synchronous access to files here.');
+              return file.createSyncAccessHandle();
+            }).then((reply) => {
+              const data =
+                'parts' in reply
+                  ? { ...reply, parts: structuredClone(reply.parts, { transfer: reply.parts.map((p) => p.buffer) }) }
+                  : reply;
+              this.onmessage?.({ data: data as DirectWriteReply });
+            });
+          }, 0);
+        }
+        terminate() {}
+      }
+      vi.stubGlobal('Worker', FakeWorker);
+      return started;
+    }
+
+    it('writes them through the handle, taking partial writes, then moves the file over the earlier one', async () => {
+      const { files, calls } = fakeOpfs({ syncAccess: { maxWrite: MB + 7 } });
+      const started = stubWorker();
+      const adapter = new OpfsFiles();
+      await adapter.writeText('/documents/Invoice.pdf', 'earlier');
+      calls.length = 0;
+      const parts = [bytesOf(3 * MB, 1), bytesOf(10, 2), bytesOf(2 * MB, 3)];
+      const expected = Buffer.concat(parts);
+      await adapter.writeParts('/documents/Invoice.pdf', parts, { handOver: true });
+      expect(sameBytes(await adapter.readBytes('/documents/Invoice.pdf'), expected)).toBe(true);
+      const side = calls[0]!.slice('sync open '.length);
+      expect(side).toMatch(/^tmp\/run-[^/]+\/\.writing-.+\.part$/);
+      expect(calls).toEqual([
+        `sync open ${side}`,
+        `sync flush ${side}`,
+        `sync close ${side}`,
+        `move ${side} documents/Invoice.pdf`,
+      ]);
+      expect([...files.keys()]).toEqual(['documents/Invoice.pdf']);
+      expect(started).toEqual(['opfs_write.worker.ts']);
+      // Parts not handed over, or a small file, go the writable stream's way and stay the caller's.
+      calls.length = 0;
+      const kept = [bytesOf(5 * MB, 5)];
+      await adapter.writeParts('/documents/Kept.pdf', kept);
+      await adapter.writeText('/documents/Note.txt', 'small');
+      expect(kept[0]!.byteLength).toBe(5 * MB);
+      expect(calls.filter((c) => c.startsWith('sync'))).toEqual([]);
+      expect(sameBytes(await adapter.readBytes('/documents/Kept.pdf'), kept[0]!)).toBe(true);
+    });
+
+    it.each([
+      ['storage fills up part-way', { crash: false, failWriteAt: 4 }, storageFullMessage],
+      ['the worker ends with the parts', { crash: true, failWriteAt: undefined }, 'worker ended'],
+    ])('fails, leaving the earlier file and no side file, when %s', async (_case, { crash, failWriteAt }, message) => {
+      const { files } = fakeOpfs({ syncAccess: { maxWrite: MB }, failWriteAt });
+      stubWorker({ crash });
+      const adapter = new OpfsFiles();
+      await adapter.writeText('/documents/Invoice.pdf', 'earlier');
+      await expect(adapter.writeParts('/documents/Invoice.pdf', [bytesOf(5 * MB)], { handOver: true })).rejects.toThrow(
+        message,
+      );
+      expect([...files.keys()]).toEqual(['documents/Invoice.pdf']);
+      expect(await content(adapter, '/documents/Invoice.pdf')).toBe('earlier');
+    });
+
+    it('writes the parts that come back through the writable stream where the browser has no such handle, and stops asking', async () => {
+      const { calls } = fakeOpfs();
+      const started = stubWorker();
+      const adapter = new OpfsFiles();
+      for (const name of ['A', 'B']) {
+        const parts = [bytesOf(3 * MB, 4), bytesOf(2 * MB, 5)];
+        const expected = Buffer.concat(parts);
+        await adapter.writeParts(`/documents/${name}.pdf`, parts, { handOver: true });
+        expect(sameBytes(await adapter.readBytes(`/documents/${name}.pdf`), expected)).toBe(true);
+      }
+      expect(calls.filter((c) => c.startsWith('open '))).toHaveLength(2);
+      expect(started).toHaveLength(1);
+    });
   });
 
   it('writes nothing into a folder that does not exist', async () => {

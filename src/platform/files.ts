@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { concatBytes, joinSmallPieces } from './bytes';
+import type { DirectWriteReply, DirectWriteRequest } from './opfs_write';
 import { inAppWords } from './platform_texts';
+import { workerCalls } from './worker_calls';
 
 /**
  * The app's two folders and the files inside them. Paths are absolute strings that start with
@@ -17,8 +19,10 @@ export interface Files {
   /**
    * Creates the file or replaces what it held with the parts' bytes one after another, in one
    * write: the parts are never joined into one buffer, and a failure leaves the earlier file.
+   * With `handOver` the caller gives the parts' buffers away (it never uses them again), so they
+   * may be moved to a worker that writes them rather than copied.
    */
-  writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  writeParts(path: string, parts: readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -35,6 +39,10 @@ export interface Files {
   tidyTemporaryFolder(): Promise<void>;
   /** An address an <img> or the PDF renderer can load. */
   displayUrl(path: string): Promise<string>;
+}
+
+export interface WriteOptions {
+  handOver?: boolean;
 }
 
 export const mimeTypes: Record<string, string> = {
@@ -83,7 +91,7 @@ const fromUtf8 = new TextDecoder('utf-8');
 
 abstract class TextOverBytes {
   abstract readBytes(path: string): Promise<Uint8Array>;
-  abstract writeParts(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  abstract writeParts(path: string, parts: readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.writeParts(path, [bytes]);
   }
@@ -94,11 +102,14 @@ abstract class TextOverBytes {
     return this.writeBytes(path, utf8.encode(text));
   }
   async copy(from: string, to: string): Promise<void> {
-    await this.writeBytes(to, await this.readBytes(from));
+    // The bytes read here are used for nothing else.
+    await this.writeParts(to, [await this.readBytes(from)], { handOver: true });
   }
 }
 
 const megabyte = 1024 * 1024;
+/** Writes at least this long go through a synchronous access handle where the browser has one. */
+const directWriteMinimum = 4 * megabyte;
 
 /**
  * Origin Private File System: persistent per origin, with real folders `documents` and `tmp`.
@@ -201,23 +212,27 @@ export class OpfsFiles extends TextOverBytes implements Files {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }
 
-  async writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  async writeParts(path: string, parts: readonly Uint8Array[], { handOver = false }: WriteOptions = {}): Promise<void> {
     const [dir, name] = await this.parentAndName(path);
     const tmp = await this.runDirectory();
     this.sideFiles += 1;
     const sideName = `${sidePrefix}${this.sideFiles}.part`;
     try {
       const side = await tmp.getFileHandle(sideName, { create: true });
-      const writable = await side.createWritable();
-      try {
-        // Each write is a round trip to the browser's storage: parts under a megabyte go in blocks of four.
-        for (const part of joinSmallPieces(parts, 4 * megabyte, megabyte)) {
-          await writable.write(part as Uint8Array<ArrayBuffer>);
+      const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
+      const direct = handOver && length >= directWriteMinimum ? await this.writeDirectly(side, parts) : { parts };
+      if (!('written' in direct)) {
+        const writable = await side.createWritable();
+        try {
+          // Each write is a round trip to the browser's storage: parts under a megabyte go in blocks of four.
+          for (const part of joinSmallPieces(direct.parts, 4 * megabyte, megabyte)) {
+            await writable.write(part as Uint8Array<ArrayBuffer>);
+          }
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
         }
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
       }
       await moveOver({ dir: tmp, name: sideName, handle: side }, dir, name);
     } catch (e) {
@@ -229,6 +244,47 @@ export class OpfsFiles extends TextOverBytes implements Files {
       URL.revokeObjectURL(old);
       this.urls.delete(path);
     }
+  }
+
+  /** The worker that writes large side files; null once it proved unusable in this browser. */
+  private directWrites: ReturnType<typeof workerCalls<DirectWriteRequest, DirectWriteReply>> | null | undefined;
+
+  /**
+   * Writes the side file through a synchronous access handle in a worker, the parts' buffers moved
+   * there. Where this browser has no such handle the parts come back, to be written by the caller
+   * (and every later write goes the caller's way at once). A write that fails there, or a worker
+   * that ends with the parts, fails the write.
+   */
+  private async writeDirectly(
+    file: FileSystemFileHandle,
+    parts: readonly Uint8Array[],
+  ): Promise<{ written: true } | { parts: readonly Uint8Array[] }> {
+    if (this.directWrites === null || typeof Worker === 'undefined') return { parts };
+    this.directWrites ??= workerCalls<DirectWriteRequest, DirectWriteReply>(
+      () => new Worker(new URL('./opfs_write.worker.ts', import.meta.url), { type: 'module' }),
+      (message) => new Error(message ?? 'The file could not be written.'),
+    );
+    const buffers = [...new Set(parts.map((part) => part.buffer))].filter(
+      (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer,
+    );
+    const lengths = parts.map((part) => part.byteLength);
+    let reply: DirectWriteReply;
+    try {
+      reply = await this.directWrites((id) => ({ id, file, parts: [...parts] }), buffers);
+    } catch (e) {
+      // Refused before it left (a buffer that cannot be moved, no worker): the parts are still here.
+      if (parts.every((part, i) => part.byteLength === lengths[i])) {
+        this.directWrites = null;
+        return { parts };
+      }
+      throw e;
+    }
+    if ('written' in reply) return { written: true };
+    if ('parts' in reply) {
+      this.directWrites = null;
+      return { parts: reply.parts };
+    }
+    throw new DOMException(reply.error.message, reply.error.name);
   }
 
   async exists(path: string): Promise<boolean> {

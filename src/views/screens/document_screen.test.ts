@@ -344,6 +344,49 @@ describe("_DocmentViewScreenState save with the pages' words", () => {
     expect(fake.textRecognition.runs).toHaveLength(3);
   });
 
+  it('reads the unread pages side by side from the tap on, while the ad before the PDF is still showing', async () => {
+    const readings = [0, 1, 2].map(() => Promise.withResolvers<ReturnType<typeof said>>());
+    fake.textRecognition.answers.push(...readings.map((r) => r.promise));
+    for (const name of ['a', 'b', 'c']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));
+    // The screen never has a quiet moment: the background reads nothing by itself.
+    const queue = new PageTextQueue({ idle: () => new Promise(() => undefined), hurryReaders: 3 });
+    const documentState = new _DocumentScreenState(pageLifeOf(undefined), queue);
+    documentState.addPages([file('/tmp/a.jpg'), file('/tmp/b.jpg'), file('/tmp/c.jpg')]);
+    const state = new _DocmentViewScreenState(documentState.pages, pageLifeOf(undefined), queue);
+    interstitials.runAtOnce = false;
+    state.save();
+    await vi.waitFor(() => expect(fake.textRecognition.runs).toHaveLength(3));
+    expect(interstitials.held).toHaveLength(1);
+    for (const [i, r] of readings.entries()) r.resolve(said(`Page${i + 1}`));
+    interstitials.held[0]!();
+    await vi.waitFor(() => expect(fileNameDialog).toHaveBeenCalledTimes(1));
+    expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['Page1', 'Page2', 'Page3']);
+  });
+
+  it("reads a page's file for the PDF only once its words are in, while its own reading loads it", async () => {
+    const last = Promise.withResolvers<ReturnType<typeof said>>();
+    fake.textRecognition.answers.push(said('First'), last.promise);
+    for (const name of ['a', 'b']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));
+    const queue = new PageTextQueue({ idle: async () => undefined });
+    const documentState = new _DocumentScreenState(pageLifeOf(undefined), queue);
+    documentState.addPages([file('/tmp/a.jpg'), file('/tmp/b.jpg')]);
+    await vi.waitFor(() => expect(fake.textRecognition.runs).toHaveLength(2));
+    const reads: string[] = [];
+    const readBytes = fake.files.readBytes.bind(fake.files);
+    vi.spyOn(fake.files, 'readBytes').mockImplementation((path) => {
+      reads.push(path);
+      return readBytes(path);
+    });
+    const state = new _DocmentViewScreenState(documentState.pages, pageLifeOf(undefined), queue);
+    const saved = state.saveFile();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toEqual(['/tmp/a.jpg']);
+    last.resolve(said('Last'));
+    await saved;
+    expect(reads).toEqual(['/tmp/a.jpg', '/tmp/b.jpg']);
+    expect(await pageTexts(await fake.files.readBytes('/tmp/document.pdf'))).toEqual(['First', 'Last']);
+  });
+
   it('writes the pages as before, without words or a message, when the recogniser cannot load', async () => {
     fake.textRecognition.answers.push(new Error('no wasm'), new Error('no wasm'));
     for (const name of ['a', 'b', 'c']) await fake.files.writeBytes(`/tmp/${name}.jpg`, await jpeg(40, 30));

@@ -29,7 +29,7 @@ import { IonSpinner } from '../widgets/ionic';
 import { AppBar, IconAction, Screen, TextAction } from '../widgets/screen';
 import { ShareChoiceBar } from '../widgets/share_choice';
 import { ShareChoiceState } from '../widgets/share_choice_state';
-import { PageTextQueue } from './page_text_queue';
+import { measureSince, PageTextQueue } from './page_text_queue';
 
 /** The fan-out menu's arc: from just below the left to just left of straight up. */
 export const documentMenuArc: FanOutArc = { radius: 100, startAngle: 1.05 * Math.PI, endAngle: 1.45 * Math.PI };
@@ -117,8 +117,10 @@ export class _DocumentScreenState {
     this.addPages([photo]);
     if (!photo.ready) return;
     runInAction(() => this.writing.add(photo));
+    const confirmed = performance.now();
     try {
       await photo.ready;
+      measureSince('pagemint page crop', confirmed, { page: photo.path });
     } catch {
       runInAction(() => {
         const at = this.pages.indexOf(photo);
@@ -324,22 +326,41 @@ export class _DocmentViewScreenState {
    */
   async createFile(): Promise<WrittenFile> {
     const { files, pdfWriter } = platform();
+    const started = performance.now();
+    // The pages still unread are read side by side from now on, while the crops are written.
+    this.texts?.hurry(this.pages);
     // A crop that fails leaves the list (the document screen takes it out), so the list is read after.
     await Promise.allSettled(this.pages.map((page) => page.ready));
-    // Every file is read at once; the writer places each page as its file arrives.
-    const images = this.pages.map((page) =>
-      files.readBytes(page.path).catch((e: unknown) => {
+    measureSince('pagemint pdf crops', started);
+    // The files of the pages whose words are in are read at once, the others' once their words
+    // are: the pages still being read load their own files meanwhile, and would share the storage
+    // with every file at once. The writer places each page as its file and words arrive.
+    const built = performance.now();
+    const texts = this.texts?.textsFor(this.pages);
+    const images = this.pages.map(async (page, i) => {
+      const text = texts?.[i];
+      if (text instanceof Promise) await text.catch(() => undefined);
+      return files.readBytes(page.path).catch((e: unknown) => {
         throw new UnreadablePageError(e);
-      }),
-    );
-    const parts = await pdfWriter.buildImagePdfParts(images, this.texts?.textsFor(this.pages));
+      });
+    });
+    if (texts) void Promise.all(texts).then(() => measureSince('pagemint pdf texts', built));
+    void Promise.allSettled(images).then(() => measureSince('pagemint pdf files read', built));
+    const parts = await pdfWriter.buildImagePdfParts(images, texts);
+    measureSince('pagemint pdf built', built);
+    const written = performance.now();
     const path = await workingFilePath(WorkingFiles.document);
-    await files.writeParts(path, parts);
+    // The pieces are written and then dropped: the writer may take them.
+    await files.writeParts(path, parts, { handOver: true });
+    measureSince('pagemint pdf written', written);
     return { path };
   }
 
   save(): void {
     if (this.saving) return;
+    performance.mark?.('pagemint save tapped');
+    // The pages still unread are read from the tap on, while an ad may still be showing.
+    this.texts?.hurry(this.pages);
     AdsService.showInterstitialAd(() => {
       this.page.ifTop(() => void this.saveFile());
     });
@@ -361,7 +382,10 @@ export class _DocmentViewScreenState {
       this.setSaving(false);
     }
     const path = file.path;
-    this.page.ifTop(() => void fileNameDialog('PDF', path, 'document'));
+    this.page.ifTop(() => {
+      performance.mark?.('pagemint save dialog');
+      void fileNameDialog('PDF', path, 'document');
+    });
   }
 
   /** "Original Size": the PDF rebuilt from the pages, shared as it is. */

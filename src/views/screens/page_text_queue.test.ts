@@ -223,6 +223,26 @@ describe('PageTextQueue at Save', () => {
     expect(await Promise.all(texts)).toEqual(pages.map((p) => textOf(p.path)));
   });
 
+  it('starts with the pages whose file is there, a crop still being written waiting for its file outside the readers', async () => {
+    const b = deferred<RecognizedText>();
+    fake.textRecognition.answers.push(b.promise, words('crop'));
+    const written = deferred<void>();
+    const queue = new PageTextQueue({ idle: () => new Promise(() => undefined), hurryReaders: 1 });
+    const [crop, gallery] = [page('/tmp/crop.png', written.promise), page('/tmp/b.jpg')];
+    queue.follow([crop, gallery]);
+    queue.hurry([crop, gallery]);
+    await settle();
+    // The one reader reads the picture that is there rather than wait for the crop's file.
+    expect(paths()).toEqual(['/tmp/b.jpg']);
+    written.resolve();
+    await settle();
+    expect(paths()).toEqual(['/tmp/b.jpg']);
+    b.resolve(words('gallery'));
+    await settle();
+    expect(paths()).toEqual(['/tmp/b.jpg', '/tmp/crop.png']);
+    expect(await Promise.all(queue.textsFor([crop, gallery]))).toEqual([textOf('crop'), textOf('gallery')]);
+  });
+
   it('writes a page still unread past its wait without words', async () => {
     fake.textRecognition.answers.push(new Promise<RecognizedText>(() => undefined));
     const queue = new PageTextQueue({ idle: async () => undefined, saveWaitMs: 30 });

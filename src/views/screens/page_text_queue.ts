@@ -9,6 +9,14 @@ import type { ImageFile } from '../../utils/helpers';
 
 /** The name of the user-timing measure of each page's reading. */
 export const PAGE_TEXT_MEASURE = 'pagemint page text';
+/** User-timing measures of a page's wait for its crop's file and for a quiet moment, before its reading. */
+export const PAGE_FILE_MEASURE = 'pagemint page file';
+export const PAGE_IDLE_MEASURE = 'pagemint page idle';
+
+/** A user-timing measure from `start` to now, where the runtime keeps them. */
+export function measureSince(name: string, start: number, detail?: Record<string, unknown>): void {
+  performance.measure?.(name, { start, end: performance.now(), detail });
+}
 
 export interface PageTextQueueOptions {
   /** Resolves at a quiet moment of the screen's thread; each background page starts after one. */
@@ -61,7 +69,12 @@ export class PageTextQueue {
     const hurried = new Promise<void>((resolve) => {
       hurry = resolve;
     });
-    this.entries.set(page, { page, state: 'waiting', text, settle, hurry, hurried });
+    const entry: Entry = { page, state: 'waiting', text, settle, hurry, hurried, written: !page.ready };
+    this.entries.set(page, entry);
+    page.ready?.then(
+      () => this.written(entry),
+      () => this.written(entry),
+    );
     this.pump();
   }
 
@@ -84,6 +97,7 @@ export class PageTextQueue {
    * long as the slowest of them takes. Past `saveWaitMs` a page still unread is written without words.
    */
   textsFor(pages: readonly ImageFile[]): PageTextSource[] {
+    this.hurry(pages);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), this.saveWaitMs);
@@ -92,13 +106,25 @@ export class PageTextQueue {
       const entry = this.entries.get(page);
       if (!entry) return undefined;
       if (entry.state === 'done') return entry.result;
-      entry.isHurried = true;
-      entry.hurry();
       return Promise.race([entry.text, deadline]);
     });
     void Promise.all(texts).then(() => clearTimeout(timer));
-    this.pump();
     return texts;
+  }
+
+  /**
+   * The pages a Save is about to wait for, read from now on side by side without waiting for a
+   * quiet moment: called as soon as Save is tapped, so they are read while the screen still has an
+   * ad to show or crops to finish writing.
+   */
+  hurry(pages: readonly ImageFile[]): void {
+    for (const page of pages) {
+      const entry = this.entries.get(page);
+      if (!entry || entry.state === 'done' || entry.isHurried) continue;
+      entry.isHurried = true;
+      entry.hurry();
+    }
+    this.pump();
   }
 
   /** Stops the reading under way and forgets every page. */
@@ -110,9 +136,12 @@ export class PageTextQueue {
   private pump(): void {
     if (this.disposed) return;
     const waiting = [...this.entries.values()].filter((e) => e.state === 'waiting');
-    // Pages Save is waiting for start at once, side by side.
+    // Pages Save is waiting for start at once, side by side, each as soon as its file is written
+    // (a crop still being written takes no reader's place from a page that can be read).
+    let readers = this.readers();
     for (const entry of waiting) {
-      if (!entry.isHurried || this.reading >= Math.max(1, this.hurryReaders)) continue;
+      if (!entry.isHurried || !entry.written || readers >= this.maxReaders) continue;
+      readers++;
       void this.read(entry, false);
     }
     // Otherwise one page at a time, in the background.
@@ -127,10 +156,21 @@ export class PageTextQueue {
   private async read(entry: Entry, background: boolean): Promise<void> {
     entry.state = 'starting';
     this.reading++;
+    const detail = () => ({ page: entry.page.path, hurried: entry.isHurried === true });
     try {
+      const asked = performance.now();
       await entry.page.ready?.catch(() => undefined);
+      measureSince(PAGE_FILE_MEASURE, asked, detail());
+      const written = performance.now();
       if (background && !entry.isHurried) await Promise.race([this.idle(), entry.hurried]);
+      measureSince(PAGE_IDLE_MEASURE, written, detail());
       if (this.entries.get(entry.page) !== entry) return;
+      // The background's page, hurried by a Save while it waited for its file, takes its turn
+      // among the pages Save is waiting for when every reader is busy.
+      if (background && entry.isHurried && this.readers(entry) >= this.maxReaders) {
+        entry.state = 'waiting';
+        return;
+      }
       if (this.broken) {
         this.finish(entry, undefined);
         return;
@@ -157,7 +197,7 @@ export class PageTextQueue {
         void recognizer?.close().catch(() => undefined);
       }
       // A user-timing entry per page read (the camera-page benchmark reports them).
-      performance.measure?.(PAGE_TEXT_MEASURE, { start: started, end: performance.now() });
+      measureSince(PAGE_TEXT_MEASURE, started, detail());
       this.succeeded = true;
       this.failuresInARow = 0;
       this.finish(entry, pageTextOf(recognized));
@@ -166,6 +206,25 @@ export class PageTextQueue {
       if (this.background === entry) this.background = undefined;
       this.pump();
     }
+  }
+
+  private get maxReaders(): number {
+    return Math.max(1, this.hurryReaders);
+  }
+
+  /** The pages being read, or about to be with nothing left to wait for; `except` left out. */
+  private readers(except?: Entry): number {
+    let count = 0;
+    for (const e of this.entries.values()) {
+      if (e === except) continue;
+      if (e.state === 'reading' || (e.state === 'starting' && e.isHurried && e.written)) count++;
+    }
+    return count;
+  }
+
+  private written(entry: Entry): void {
+    entry.written = true;
+    if (this.entries.get(entry.page) === entry) this.pump();
   }
 
   private failed(): void {
@@ -198,13 +257,20 @@ interface Entry {
   readonly hurry: () => void;
   readonly hurried: Promise<void>;
   recognizer?: TextRecognizer;
+  /** Its file is there (or its crop has failed): nothing to wait for before reading it. */
+  written: boolean;
 }
+
+/** The longest a background page waits for a quiet moment of the screen's thread. */
+const IDLE_WAIT_MS = 300;
 
 function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number })
       .requestIdleCallback;
-    if (idle) idle(() => resolve(), { timeout: 2000 });
+    // Bounded: on a busy screen (the cropper's page, a grid of new tiles) a quiet moment may not
+    // come for seconds, and a page that waits longer than a crop takes lets the queue fall behind.
+    if (idle) idle(() => resolve(), { timeout: IDLE_WAIT_MS });
     else setTimeout(resolve, 0);
   });
 }
