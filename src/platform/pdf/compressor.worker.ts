@@ -1,6 +1,6 @@
 // Module web worker running the PDF compressor off the UI thread.
 import { type PackedParts, packParts, transferList } from '../transfer_parts';
-import { browserImageDecoder, withBrowserDecoding } from './browser_jpeg_decode';
+import { browserImageDecoder, browserJpegEncoder, withBrowserCodecs } from './browser_jpeg_codec';
 import { compressPdfParts, WHOLE_JPEG_LIMIT } from './compressor';
 import { createBrowserJpegCodecPool } from './jpeg_codec_pool';
 
@@ -13,9 +13,14 @@ export interface CompressRequest {
 
 export type CompressReply = { id: number; parts: PackedParts } | { id: number; error: string };
 
-// The browser decodes and scales JPEGs here (its decoder runs off this thread); the pool's
-// workers encode, and decode what the browser cannot.
-const codec = withBrowserDecoding(createBrowserJpegCodecPool(), browserImageDecoder(), WHOLE_JPEG_LIMIT);
+// The browser decodes and scales JPEGs here and encodes the colour ones (its codecs run off
+// this thread); the pool's workers take what the browser cannot, and grey pictures.
+const codec = withBrowserCodecs(
+  createBrowserJpegCodecPool(),
+  browserImageDecoder(),
+  WHOLE_JPEG_LIMIT,
+  browserJpegEncoder(),
+);
 
 self.addEventListener('message', async (event: MessageEvent<CompressRequest>) => {
   const { id, input, quality } = event.data;

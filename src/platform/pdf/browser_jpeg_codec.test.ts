@@ -1,11 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import {
-  browserDecodePlan,
-  type ScaledImageDecoder,
-  withBrowserDecoding,
-  withoutMetadata,
-} from './browser_jpeg_decode';
+import { browserDecodePlan, type ScaledImageDecoder, withBrowserCodecs, withoutMetadata } from './browser_jpeg_codec';
 import type { DecodedJpeg, JpegCodec, JpegSize } from './jpeg_codec';
 import { createNodeJpegCodec } from './jpeg_codec_node';
 
@@ -173,11 +168,11 @@ describe('withoutMetadata', () => {
   });
 });
 
-describe('withBrowserDecoding', () => {
+describe('withBrowserCodecs', () => {
   it('has the browser decode at the eighth that covers the wanted size, from the bytes without their EXIF turn', async () => {
     const turned = await jpeg('turned');
     const decoder = fakeDecoder();
-    const codec = withBrowserDecoding(wasm, decoder);
+    const codec = withBrowserCodecs(wasm, decoder);
     const image = await codec.decode(turned, { width: 30, height: 20 });
     expect(decoder.calls).toHaveLength(1);
     expect(decoder.calls[0]!.size).toEqual({ width: 32, height: 24 });
@@ -209,7 +204,7 @@ describe('withBrowserDecoding', () => {
     const bytes = await jpeg(kind);
     const decoder = fakeDecoder(answer);
     const size = { width: 32, height: 24 };
-    const image = await withBrowserDecoding(wasm, decoder).decode(bytes, size);
+    const image = await withBrowserCodecs(wasm, decoder).decode(bytes, size);
     expect(decoder.calls).toHaveLength(asked);
     const expected = await wasm.decode(bytes, size);
     expect([image.width, image.height]).toEqual([expected.width, expected.height]);
@@ -225,19 +220,19 @@ describe('withBrowserDecoding', () => {
     const size = { width: 30, height: 20 };
     const failing = fakeDecoder(() => new Error('EncodingError'));
     const whole = 4 * WIDTH * HEIGHT;
-    expect(withBrowserDecoding(wasm, failing, whole).scaledDecodeSize?.(progressive, size)).toEqual({
+    expect(withBrowserCodecs(wasm, failing, whole).scaledDecodeSize?.(progressive, size)).toEqual({
       width: 32,
       height: 24,
     });
-    const within = await withBrowserDecoding(wasm, failing, whole).decode(progressive, size);
+    const within = await withBrowserCodecs(wasm, failing, whole).decode(progressive, size);
     expect([within.width, within.height]).toEqual([30, 20]);
-    await expect(withBrowserDecoding(wasm, failing, whole - 1).decode(progressive, size)).rejects.toThrow(
+    await expect(withBrowserCodecs(wasm, failing, whole - 1).decode(progressive, size)).rejects.toThrow(
       'too large to decode whole',
     );
     // A sequential one the wasm side decodes scaled whatever its size.
-    const sequential = await withBrowserDecoding(wasm, failing, whole - 1).decode(await jpeg('rgb'), size);
+    const sequential = await withBrowserCodecs(wasm, failing, whole - 1).decode(await jpeg('rgb'), size);
     expect([sequential.width, sequential.height]).toEqual([30, 20]);
-    expect(withBrowserDecoding(wasm, failing).scaledDecodeSize?.(progressive, { width: WIDTH, height: HEIGHT })).toBe(
+    expect(withBrowserCodecs(wasm, failing).scaledDecodeSize?.(progressive, { width: WIDTH, height: HEIGHT })).toBe(
       undefined,
     );
   });
@@ -245,7 +240,7 @@ describe('withBrowserDecoding', () => {
   it('never gives a CMYK JPEG to the browser, which would turn it into RGB: the wasm codec answers', async () => {
     const decoder = fakeDecoder();
     await expect(
-      withBrowserDecoding(wasm, decoder).decode(await jpeg('cmyk'), { width: 32, height: 24 }),
+      withBrowserCodecs(wasm, decoder).decode(await jpeg('cmyk'), { width: 32, height: 24 }),
     ).rejects.toThrow('JPEG could not be decoded');
     expect(decoder.calls).toHaveLength(0);
   });
@@ -264,10 +259,68 @@ describe('withBrowserDecoding', () => {
       },
     };
     const decoder = fakeDecoder();
-    const codec = withBrowserDecoding(inner, decoder);
+    const codec = withBrowserCodecs(inner, decoder);
     expect(codec.concurrency).toBe(3);
     await codec.encode(new Uint8ClampedArray(8 * 4), 4, 2, 50, { greyscale: true });
     expect(calls).toEqual(['encode 4×2 q50 grey']);
     expect(decoder.calls).toHaveLength(0);
+  });
+});
+
+describe('withBrowserCodecs encoding', () => {
+  const rgba = () => new Uint8ClampedArray(pixels(4));
+  /** Stands in for the canvas: sharp writes the JPEG, with a colour profile and EXIF as a browser might add. */
+  const canvasLike = (answer?: () => Uint8Array | Error) => {
+    const calls: { width: number; height: number; quality: number }[] = [];
+    return {
+      calls,
+      async encode(data: Uint8ClampedArray, width: number, height: number, quality: number) {
+        calls.push({ width, height, quality });
+        const reply = answer?.();
+        if (reply instanceof Error) throw reply;
+        if (reply) return reply;
+        const written = await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), {
+          raw: { width, height, channels: 4 },
+        })
+          .removeAlpha()
+          .withIccProfile('srgb')
+          .withMetadata({ orientation: 3 })
+          .jpeg({ quality: Math.round(quality * 100) })
+          .toBuffer();
+        return new Uint8Array(written);
+      },
+    };
+  };
+
+  it('has the browser write colour pictures at the quality that matches mozjpeg, keeping only what decodes them', async () => {
+    const encoder = canvasLike();
+    const codec = withBrowserCodecs(wasm, undefined, undefined, encoder);
+    const out = await codec.encode(rgba(), WIDTH, HEIGHT, 50);
+    expect(encoder.calls).toEqual([{ width: WIDTH, height: HEIGHT, quality: 0.3 }]);
+    const markers = segments(out).map(([marker]) => marker);
+    expect(markers.some((m) => m === 0xe1 || m === 0xe2)).toBe(false);
+    expect(markers).toContain(0xc0);
+    const back = await wasm.decode(out);
+    expect([back.width, back.height]).toEqual([WIDTH, HEIGHT]);
+    // Same picture within JPEG's loss: the pixel at (40, 30) is (160, 150, 120).
+    const p = (30 * WIDTH + 40) * 4;
+    expect(Math.max(...[160, 150, 120].map((v, c) => Math.abs(back.data[p + c]! - v)))).toBeLessThan(12);
+  });
+
+  it.each([
+    { name: 'a grey picture (the canvas writes three components)', greyscale: true, answer: undefined },
+    { name: 'the canvas failing', greyscale: false, answer: () => new Error('EncodingError') },
+    { name: 'an answer at another size', greyscale: false, answer: () => frameOnly(8, 3).fill(0, 7, 9) },
+    { name: 'an answer that is no JPEG (a PNG)', greyscale: false, answer: () => Uint8Array.from([0x89, 0x50, 0x4e]) },
+  ])('leaves $name to mozjpeg', async ({ greyscale, answer }) => {
+    const encoder = canvasLike(answer);
+    const pixelsIn = rgba();
+    if (greyscale) for (let p = 0; p < pixelsIn.length; p += 4) pixelsIn.fill(pixelsIn[p]!, p, p + 3);
+    const expected = await wasm.encode(pixelsIn.slice(), WIDTH, HEIGHT, 50, { greyscale });
+    const out = await withBrowserCodecs(wasm, undefined, undefined, encoder).encode(pixelsIn, WIDTH, HEIGHT, 50, {
+      greyscale,
+    });
+    expect(encoder.calls).toHaveLength(greyscale ? 0 : 1);
+    expect(Buffer.from(out).equals(Buffer.from(expected))).toBe(true);
   });
 });

@@ -1,18 +1,24 @@
-// JPEG decoding by the browser's own decoder (WebCodecs' ImageDecoder: native code, off the
-// calling thread), with the wasm codec behind it for whatever the browser cannot take. Where a
-// picture is wanted smaller than it is, Chromium decodes it straight at k/8 of its size in the
-// DCT domain (1/2 for a 300 dpi page brought to 150 dpi, 3/8 for a 12 MP photo), and the area
-// filter takes it the rest of the way: measured in Chromium, a fifth of the wasm/JS path's time
-// or less, the picture never held at full size (createImageBitmap's resizing, by contrast,
-// decodes at full size first, and holds more memory than the wasm path). Encoding stays with mozjpeg: the browser's
-// encoder is several times faster, but at the same fidelity its files are 7 to 17 % larger,
-// which takes a scan past the size it must come down to.
+// JPEG decoding and encoding by the browser's own codecs (native code, off the calling thread),
+// with the wasm codec behind them for whatever the browser cannot take.
+// Decoding: WebCodecs' ImageDecoder. Where a picture is wanted smaller than it is, Chromium
+// decodes it straight at k/8 of its size in the DCT domain (1/2 for a 300 dpi page brought to
+// 150 dpi, 3/8 for a 12 MP photo), and the area filter takes it the rest of the way: measured in
+// Chromium, a fifth of the wasm/JS path's time or less, the picture never held at full size
+// (createImageBitmap's resizing, by contrast, decodes at full size first, and holds more memory
+// than the wasm path).
+// Encoding: an OffscreenCanvas's JPEG (libjpeg-turbo), for colour pictures. At the quality that
+// gives the same bytes as mozjpeg's, it is about eight times faster (20 against 164 ms for a
+// 150 dpi A4 page) and holds no wasm heap that stays grown; its pictures are a little less
+// faithful (SSIM 0.927 against 0.939 on a scanned page, 0.893 against 0.902 on a photo), still far
+// above Ghostscript's at a smaller size. Grey pictures stay with mozjpeg, which writes them as one
+// component (the canvas always writes three).
 // The samples must come out as the PDF holds them: no colour profile applied (the PDF's own
 // colour space says what they mean) and no EXIF turn (a PDF draws the samples as stored,
 // whatever the JPEG's metadata says). The pixels are copied out of the decoded frame as stored,
 // never drawn (drawing would turn them by the frame's orientation), and the metadata segments
 // are taken out first, so that a photo turned by its EXIF flag is decoded at its stored size
-// rather than refused for the turned one.
+// rather than refused for the turned one. What the canvas writes goes into the PDF with only its
+// frame and scan: the PDF's colour space, not a profile the canvas may add, says what it means.
 import { readJpegFrame } from './image_header';
 import { type DecodedJpeg, type JpegCodec, type JpegSize, reduce } from './jpeg_codec';
 
@@ -76,6 +82,11 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
     if (marker === 0xe1) cuts.push([i, i + 2 + length]);
     i += 2 + length;
   }
+  return cut(jpeg, cuts);
+}
+
+/** The bytes without the given ranges; the same array when there are none. */
+function cut(jpeg: Uint8Array, cuts: readonly [number, number][]): Uint8Array {
   if (cuts.length === 0) return jpeg;
   const removed = cuts.reduce((sum, [from, to]) => sum + to - from, 0);
   const out = new Uint8Array(jpeg.length - removed);
@@ -98,12 +109,26 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
  * JPEG the browser was to take and fails is given to `codec` only where decoding it whole holds
  * at most `wholeLimit` bytes of RGBA; beyond that it fails, and its image stays as it was.
  */
-export function withBrowserDecoding(
+export function withBrowserCodecs(
   codec: JpegCodec,
   decoder: ScaledImageDecoder | undefined,
   wholeLimit = Number.POSITIVE_INFINITY,
+  encoder?: ColourJpegEncoder,
 ): JpegCodec {
-  if (!decoder) return codec;
+  if (!decoder && !encoder) return codec;
+  const encode: JpegCodec['encode'] = async (rgba, width, height, quality, options) => {
+    if (encoder && !options?.greyscale) {
+      try {
+        const jpeg = keptSegments(await encoder.encode(rgba, width, height, browserQuality(quality)));
+        const frame = jpeg && readJpegFrame(jpeg);
+        if (frame && frame.width === width && frame.height === height && frame.components === 3) return jpeg;
+      } catch {
+        // mozjpeg encodes it.
+      }
+    }
+    return codec.encode(rgba, width, height, quality, options);
+  };
+  if (!decoder) return { concurrency: codec.concurrency, decode: (bytes, size) => codec.decode(bytes, size), encode };
   return {
     concurrency: codec.concurrency,
     scaledDecodeSize: (bytes, size) => browserDecodePlan(bytes, size)?.decode,
@@ -131,7 +156,68 @@ export function withBrowserDecoding(
       }
       return codec.decode(bytes, size);
     },
-    encode: (rgba, width, height, quality, options) => codec.encode(rgba, width, height, quality, options),
+    encode,
+  };
+}
+
+/** A colour JPEG of RGBA pixels (alpha ignored) at the browser's own quality scale, 0–1. */
+export interface ColourJpegEncoder {
+  encode(rgba: Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array>;
+}
+
+/**
+ * The canvas quality that gives about the bytes of mozjpeg's `quality` (1–100): 0.30 at 50,
+ * measured on scanned pages and photos alike (its tables are the standard ones, mozjpeg's are
+ * tuned for size), in proportion elsewhere.
+ */
+export function browserQuality(quality: number): number {
+  return Math.min(1, Math.max(0.01, (0.3 * quality) / 50));
+}
+
+/**
+ * The JPEG with only the segments that say how to decode it (APP0, Adobe's APP14, tables, frame
+ * and scan): no profile or other metadata the encoder may have added. Undefined where its marker
+ * structure cannot be followed.
+ */
+export function keptSegments(jpeg: Uint8Array): Uint8Array | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  const cuts: [number, number][] = [];
+  let i = 2;
+  for (;;) {
+    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return undefined;
+    const marker = jpeg[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xda) break;
+    if (marker === 0xd8 || marker === 0xd9 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) return undefined;
+    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
+    if (length < 2 || i + 2 + length > jpeg.length) return undefined;
+    const dropped = (marker >= 0xe1 && marker <= 0xef && marker !== 0xee) || marker === 0xfe;
+    if (dropped) cuts.push([i, i + 2 + length]);
+    i += 2 + length;
+  }
+  return cut(jpeg, cuts);
+}
+
+/** The browser's canvas encoder where there is an OffscreenCanvas that writes JPEG; undefined elsewhere. */
+export function browserJpegEncoder(): ColourJpegEncoder | undefined {
+  if (typeof OffscreenCanvas !== 'function' || typeof ImageData !== 'function') return undefined;
+  return {
+    async encode(rgba, width, height, quality) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { alpha: false });
+      if (!context) throw new Error('No 2D canvas');
+      context.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      // A browser that cannot write JPEG gives PNG.
+      if (blob.type !== 'image/jpeg') throw new Error(`The canvas wrote ${blob.type}`);
+      // The backing store goes now, not at the next collection.
+      canvas.width = 1;
+      canvas.height = 1;
+      return new Uint8Array(await blob.arrayBuffer());
+    },
   };
 }
 
