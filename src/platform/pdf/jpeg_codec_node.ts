@@ -144,7 +144,7 @@ function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCo
 }
 
 function createThreadPoolCodec(threads: number): JpegCodec {
-  // The calling thread decodes too while the threads are all busy: it has little else to do.
+  // The calling thread decodes too once every thread the budget allows is busy: it has little else to do.
   return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
     decodeHere: (bytes, size, room) => decodeReduced(bytes, size, decodeJpegScaled, reduce, room),
   });

@@ -255,26 +255,37 @@ describe('JPEG codec pool', () => {
     expect(new Set(log.postedTo.slice(3)).size).toBe(3);
   });
 
-  it('decodes on the calling thread while no worker is idle, and on an idle worker when there is one', async () => {
-    const { start, log } = heapWorkers();
+  it('decodes on the calling thread only while every worker it may have is busy', async () => {
     const here: number[] = [];
-    const pool = createJpegCodecPool(4, start, {
-      decodeHere: (bytes) => {
-        here.push(bytes[0]);
-        // 9 stands for a picture the calling thread cannot decode (one for the full decoder).
-        return bytes[0] === 9 ? undefined : { data: new Uint8ClampedArray(4), width: 1, height: 1 };
-      },
-    });
-    const encoding = pool.encode(picture(10), 10, 10, 50);
+    const decodeHere = (bytes: Uint8Array) => {
+      here.push(bytes[0]);
+      // 9 stands for a picture the calling thread cannot decode (one for the full decoder).
+      return bytes[0] === 9 ? undefined : { data: new Uint8ClampedArray(4), width: 1, height: 1 };
+    };
     const jpegs = [1, 9, 2].map((tag) => new Uint8Array([tag]));
-    const decoded = await Promise.all(jpegs.map((jpeg) => pool.decode(jpeg, { width: 1, height: 1 })));
+
+    // One worker, busy encoding: each decode is tried here, and the one declined waits for it.
+    const one = heapWorkers();
+    const single = createJpegCodecPool(1, one.start, { decodeHere });
+    const encoding = single.encode(picture(10), 10, 10, 50);
+    const decoded = await Promise.all(jpegs.map((jpeg) => single.decode(jpeg, { width: 1, height: 1 })));
     await encoding;
     expect(decoded.map((image) => image.width)).toEqual([1, 1, 1]);
-    // The encode's worker was busy: each decode was tried here, and the one declined went to a new worker.
     expect(here).toEqual([1, 9, 2]);
-    expect(log.postedTo).toEqual([0, 1]);
-    await pool.decode(new Uint8Array([3]), { width: 1, height: 1 });
+    expect(one.log.postedTo).toEqual([0, 0]);
+    // Idle again: the next decode goes to the worker.
+    await single.decode(new Uint8Array([3]), { width: 1, height: 1 });
     expect(here).toEqual([1, 9, 2]);
-    expect(log.postedTo).toHaveLength(3);
+    expect(one.log.postedTo).toEqual([0, 0, 0]);
+
+    // Room for more workers: a decode here would hold every worker's reply back, so they start instead.
+    here.length = 0;
+    const four = heapWorkers();
+    const pool = createJpegCodecPool(4, four.start, { decodeHere });
+    const encodingToo = pool.encode(picture(10), 10, 10, 50);
+    await Promise.all(jpegs.map((jpeg) => pool.decode(jpeg, { width: 1, height: 1 })));
+    await encodingToo;
+    expect(here).toEqual([]);
+    expect(new Set(four.log.postedTo).size).toBe(4);
   });
 });

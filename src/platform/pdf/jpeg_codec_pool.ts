@@ -197,8 +197,9 @@ interface Slot {
 
 /**
  * A codec over up to `size` workers, started as the work needs them and as the memory budget
- * allows. A decode goes to an idle worker, else to the calling thread where `decodeHere` takes
- * it, else to a new worker or the one with the least queued; an encode goes where an encoder
+ * allows. A decode goes to an idle worker, else to a new one, else (every worker there may be
+ * busy) to the calling thread where `decodeHere` takes it, else to the worker with the least
+ * queued; an encode goes where an encoder
  * heap has room for it (see `pickEncode`).
  */
 export function createJpegCodecPool(
@@ -343,7 +344,9 @@ export function createJpegCodecPool(
   return {
     concurrency: limit,
     async decode(bytes, size) {
-      if (options.decodeHere && !idleForDecode()) {
+      // Only while every worker there may be is busy: a decode here holds the calling thread,
+      // and with it every reply of the workers, until it ends.
+      if (options.decodeHere && !idleForDecode() && slots.length > 0 && !mayStart()) {
         const room = size ? [take(Math.round(size.width) * Math.round(size.height) * 4)] : [];
         let here: DecodedJpeg | undefined;
         try {
