@@ -16,9 +16,11 @@ export const SECOND_LOOK_PIXELS = 8_000_000;
 /**
  * The height of the letters the recogniser is given, in pixels (the median mark, see
  * `surveyText`): larger text is scaled down to it, since the engine reads it no better and every
- * pixel costs time. Smaller text is left as it is; enlarging it read worse.
+ * pixel costs time (the layout pass and the preparation most). Photographed pages whose letters
+ * are this size already read without error; a 12 MP photo of a page brought down to it reads in
+ * two thirds of the time it takes at 24. Smaller text is left as it is; enlarging it read worse.
  */
-export const WORKING_LETTER_HEIGHT = 24;
+export const WORKING_LETTER_HEIGHT = 18;
 /** Pictures are never read at more than this many pixels, whatever their text. */
 export const MAX_WORKING_PIXELS = 24_000_000;
 
