@@ -64,6 +64,14 @@ export function browserDecodePlan(jpeg: Uint8Array, size: JpegSize | undefined):
  * before the scan cannot be followed.
  */
 export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
+  return withoutSegments(jpeg, (marker) => marker === 0xe1);
+}
+
+/**
+ * The JPEG without the segments before its scan whose marker `drop` picks; the same array when
+ * there are none; undefined where the marker structure before the scan cannot be followed.
+ */
+function withoutSegments(jpeg: Uint8Array, drop: (marker: number) => boolean): Uint8Array | undefined {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
   const cuts: [number, number][] = [];
   let i = 2;
@@ -79,7 +87,7 @@ export function withoutMetadata(jpeg: Uint8Array): Uint8Array | undefined {
     if (marker === 0xd8 || marker === 0xd9 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) return undefined;
     const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
     if (length < 2 || i + 2 + length > jpeg.length) return undefined;
-    if (marker === 0xe1) cuts.push([i, i + 2 + length]);
+    if (drop(marker)) cuts.push([i, i + 2 + length]);
     i += 2 + length;
   }
   return cut(jpeg, cuts);
@@ -180,25 +188,8 @@ export function browserQuality(quality: number): number {
  * structure cannot be followed.
  */
 export function keptSegments(jpeg: Uint8Array): Uint8Array | undefined {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
-  const cuts: [number, number][] = [];
-  let i = 2;
-  for (;;) {
-    if (i + 4 > jpeg.length || jpeg[i] !== 0xff) return undefined;
-    const marker = jpeg[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === 0xda) break;
-    if (marker === 0xd8 || marker === 0xd9 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) return undefined;
-    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    if (length < 2 || i + 2 + length > jpeg.length) return undefined;
-    const dropped = (marker >= 0xe1 && marker <= 0xef && marker !== 0xee) || marker === 0xfe;
-    if (dropped) cuts.push([i, i + 2 + length]);
-    i += 2 + length;
-  }
-  return cut(jpeg, cuts);
+  // APP1–APP15 but Adobe's APP14, and comments.
+  return withoutSegments(jpeg, (marker) => (marker >= 0xe1 && marker <= 0xef && marker !== 0xee) || marker === 0xfe);
 }
 
 /** The browser's canvas encoder where there is an OffscreenCanvas that writes JPEG; undefined elsewhere. */
