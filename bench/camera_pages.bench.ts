@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { findWorkingFile } from '../e2e/working_files';
 import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
 import { withServedApp } from './browser_app';
 import { findProgram } from './child_measure';
@@ -298,23 +299,8 @@ function reportText(pdf: Buffer): void {
   );
 }
 
-/** The newest working file `name` of the app's runs (each run keeps its own temporary folder). */
 async function workingFilePath(page: Page, name: string): Promise<string> {
-  const found = await page.evaluate(async (fileName) => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    let newest: { path: string; time: number } | undefined;
-    for await (const [folder, handle] of tmp.entries()) {
-      if (handle.kind !== 'directory' || !folder.startsWith('run-')) continue;
-      try {
-        const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(fileName)).getFile();
-        if (!newest || file.lastModified >= newest.time)
-          newest = { path: `/tmp/${folder}/${fileName}`, time: file.lastModified };
-      } catch {
-        // Not in this run's folder.
-      }
-    }
-    return newest?.path;
-  }, name);
+  const found = await findWorkingFile(page, name);
   if (found === undefined) throw new Error(`no working file ${name}`);
   return found;
 }

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { findWorkingFile } from './working_files';
 
 export const baseUrl = (): string => {
   const url = process.env.PAGEMINT_BASE_URL;
@@ -115,21 +116,7 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer> {
  * own inside the temporary folder; where several runs hold the name, the newest file's.
  */
 export async function workingFilePath(page: Page, name: string): Promise<string> {
-  const found = await page.evaluate(async (fileName) => {
-    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    let newest: { path: string; time: number } | undefined;
-    for await (const [folder, handle] of tmp.entries()) {
-      if (handle.kind !== 'directory' || !folder.startsWith('run-')) continue;
-      try {
-        const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(fileName)).getFile();
-        if (!newest || file.lastModified >= newest.time)
-          newest = { path: `/tmp/${folder}/${fileName}`, time: file.lastModified };
-      } catch {
-        // Not in this run's folder.
-      }
-    }
-    return newest?.path;
-  }, name);
+  const found = await findWorkingFile(page, name);
   expect(found, `a working file ${name}`).toBeDefined();
   return found!;
 }

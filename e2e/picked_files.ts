@@ -3,6 +3,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { COLUMN_PAGE } from '../src/platform/ocr/column_page_text';
 import type { AppDriver } from './fixtures';
 
 /** A file as a file chooser is answered with. */
@@ -46,32 +47,7 @@ export function textSheet(lines: readonly string[]): { png: Buffer; width: numbe
   return { png: canvas.toBuffer('image/png'), width, height };
 }
 
-/** The two-column page: a heading across it, then two columns side by side (reading order: heading, left, right). */
-export const COLUMN_PAGE = {
-  heading: 'Notes from the committee',
-  left: [
-    'The reading rooms will face',
-    'the park, away from the road,',
-    'and stay open until nine.',
-    'A second meeting sets the',
-    'budget once the architects',
-    'have sent their figures, and',
-    'the old building stays open',
-    'until the move, planned for',
-    'the spring of next year.',
-  ],
-  right: [
-    'Children get a floor of their',
-    'own, with a garden reached',
-    'from the hall. Bicycles may',
-    'be left in the covered yard',
-    'behind the building, and the',
-    'roof will carry solar panels',
-    'that should cover half of the',
-    'power used. Parking is kept',
-    'for deliveries only.',
-  ],
-};
+export { COLUMN_PAGE } from '../src/platform/ocr/column_page_text';
 
 /** `COLUMN_PAGE` as a PNG: a narrow gutter, so a reader taking the page as one block would join the columns. */
 export function twoColumnPicture(): PickedFile {

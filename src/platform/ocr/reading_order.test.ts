@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLUMN_PAGE } from './column_page_text';
 import { encodePgm, type GreyImage } from './grey_image';
 import { boxInPicture, prepareForReading } from './prepare';
 import { assembleText } from './recognized_text';
@@ -17,29 +18,7 @@ import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from './tesseract_sett
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Order Hind');
 
-const HEADING = 'Notes from the committee';
-const LEFT = [
-  'The reading rooms will face',
-  'the park, away from the road,',
-  'and stay open until nine.',
-  'A second meeting sets the',
-  'budget once the architects',
-  'have sent their figures, and',
-  'the old building stays open',
-  'until the move, planned for',
-  'the spring of next year.',
-];
-const RIGHT = [
-  'Children get a floor of their',
-  'own, with a garden reached',
-  'from the hall. Bicycles may',
-  'be left in the covered yard',
-  'behind the building, and the',
-  'roof will carry solar panels',
-  'that should cover half of the',
-  'power used. Parking is kept',
-  'for deliveries only.',
-];
+const { heading: HEADING, left: LEFT, right: RIGHT } = COLUMN_PAGE;
 
 /** A page with a heading across it and two columns side by side under it, a narrow gutter between. */
 function twoColumnPage(): GreyImage {
