@@ -105,6 +105,17 @@ const card = record('Card', 'png', 1690000000000, 'id_card');
 const notes = record('Notes', 'txt', 1710000000000, 'ocr');
 const notesText = 'Grüße aus Köln — 日本語 ✓ مرحبا\nzweite Zeile';
 
+/** `pdf` seeded as the saved file Invoice, opened from the Recent List (`pages` long), Share tapped: its share bar. */
+async function openShareChoice(page: Page, app: AppDriver, pdf: Uint8Array, pages: number) {
+  await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
+  await openRecentList(app);
+  await app.top().locator('.recent-row-open').first().click();
+  await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText(`1/${pages}`);
+  const bar = app.top().locator('.action-bar');
+  await bar.getByRole('button', { name: 'Share' }).click();
+  return bar;
+}
+
 test.describe('Recent List', () => {
   test('lists saved files newest first with names and dates, and deletes a row', async ({ page, app }) => {
     await seedReturningUser(page, app, [invoice, card, notes], {
@@ -498,13 +509,7 @@ test.describe('viewers', () => {
 
   test('Share offers the choice; Original Size and Compress Size hand over the right files', async ({ page, app }) => {
     const pdf = await pdfOfPages(3);
-    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
-    await openRecentList(app);
-    await app.top().locator('.recent-row-open').first().click();
-    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
-
-    const bar = app.top().locator('.action-bar');
-    await bar.getByRole('button', { name: 'Share' }).click();
+    const bar = await openShareChoice(page, app, pdf, 3);
     await expectChoice(bar);
     await bar.getByRole('button', { name: 'Close' }).click();
     await expect(bar.getByRole('button')).toHaveCount(1);
@@ -539,13 +544,7 @@ test.describe('viewers', () => {
     doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 300, height: 225 });
     doc.encrypt({ ownerPassword: 'owner' });
     const pdf = await doc.save();
-    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
-    await openRecentList(app);
-    await app.top().locator('.recent-row-open').first().click();
-    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/1');
-
-    const bar = app.top().locator('.action-bar');
-    await bar.getByRole('button', { name: 'Share' }).click();
+    const bar = await openShareChoice(page, app, pdf, 1);
     await bar.getByRole('button', { name: 'Compress Size' }).click();
     const compressed = await sharedFile(page);
     expect(compressed.name).toBe('Invoice.pdf');
@@ -560,13 +559,7 @@ test.describe('viewers', () => {
     app,
   }) => {
     const pdf = await noisePhotoPdf(3);
-    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
-    await openRecentList(app);
-    await app.top().locator('.recent-row-open').first().click();
-    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
-
-    const bar = app.top().locator('.action-bar');
-    await bar.getByRole('button', { name: 'Share' }).click();
+    const bar = await openShareChoice(page, app, pdf, 3);
     const compress = bar.getByRole('button', { name: 'Compress Size' });
     await compress.click();
     await expect(compress).toHaveAttribute('aria-busy', 'true');
@@ -596,13 +589,7 @@ test.describe('viewers', () => {
     const photo = await doc.embedJpg(jpeg);
     doc.addPage([595, 842]).drawImage(photo, { x: 40, y: 400, width: 200, height: 150 });
     const pdf = await doc.save();
-    await seedReturningUser(page, app, [invoice], { [invoice.path]: pdf });
-    await openRecentList(app);
-    await app.top().locator('.recent-row-open').first().click();
-    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/1');
-
-    const bar = app.top().locator('.action-bar');
-    await bar.getByRole('button', { name: 'Share' }).click();
+    const bar = await openShareChoice(page, app, pdf, 1);
     await bar.getByRole('button', { name: 'Compress Size' }).click();
     const compressed = await sharedFile(page);
     expect(compressed.bytes.length).toBeLessThan(pdf.length / 10);
@@ -619,13 +606,7 @@ test.describe('viewers', () => {
   });
 
   test('Back during a compression opens no share sheet over the Recent List', async ({ page, app }) => {
-    await seedReturningUser(page, app, [invoice], { [invoice.path]: await noisePhotoPdf(3) });
-    await openRecentList(app);
-    await app.top().locator('.recent-row-open').first().click();
-    await expect(app.top().locator('.pdf-viewer-indicator')).toHaveText('1/3');
-
-    const bar = app.top().locator('.action-bar');
-    await bar.getByRole('button', { name: 'Share' }).click();
+    const bar = await openShareChoice(page, app, await noisePhotoPdf(3), 3);
     const compress = bar.getByRole('button', { name: 'Compress Size' });
     await compress.click();
     await expect(compress).toHaveAttribute('aria-busy', 'true');
