@@ -32,6 +32,7 @@ import {
   PDFString,
 } from '@cantoo/pdf-lib';
 import { K } from './pdf_names';
+import { undoPredictor } from './stream_data';
 
 /** How the objects of one encrypted file are made plain, object by object, as they are read. */
 export interface ObjectDecrypter {
@@ -516,52 +517,7 @@ function decodeData(stream: PDFRawStream): Uint8Array {
   let parms = dict.context.lookup(dict.get(K.DecodeParms));
   if (parms instanceof PDFArray)
     parms = parms.size() > 0 ? dict.context.lookup(parms.get(parms.size() - 1)) : undefined;
-  if (!(parms instanceof PDFDict)) return data;
-  const number = (key: PDFName, fallback: number) => {
-    const value = dict.context.lookup(parms.get(key));
-    return value instanceof PDFNumber ? value.asNumber() : fallback;
-  };
-  const predictor = number(K.Predictor, 1);
-  if (predictor < 2) return data;
-  const colors = number(K.Colors, 1);
-  const bits = number(K.BitsPerComponent, 8);
-  const columns = number(K.Columns, 1);
-  const pixelBytes = Math.max(1, Math.ceil((colors * bits) / 8));
-  const rowBytes = Math.ceil((colors * bits * columns) / 8);
-  if (predictor === 2) {
-    if (bits !== 8) return data;
-    const out = data.slice();
-    for (let row = 0; row + rowBytes <= out.length; row += rowBytes) {
-      for (let i = pixelBytes; i < rowBytes; i++) out[row + i] = (out[row + i]! + out[row + i - pixelBytes]!) & 0xff;
-    }
-    return out;
-  }
-  const rows = Math.floor(data.length / (rowBytes + 1));
-  const out = new Uint8Array(rows * rowBytes);
-  for (let r = 0; r < rows; r++) {
-    const type = data[r * (rowBytes + 1)]!;
-    const from = r * (rowBytes + 1) + 1;
-    const at = r * rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const raw = data[from + i]!;
-      const left = i >= pixelBytes ? out[at + i - pixelBytes]! : 0;
-      const up = r > 0 ? out[at - rowBytes + i]! : 0;
-      const upLeft = r > 0 && i >= pixelBytes ? out[at - rowBytes + i - pixelBytes]! : 0;
-      let value = raw;
-      if (type === 1) value = raw + left;
-      else if (type === 2) value = raw + up;
-      else if (type === 3) value = raw + ((left + up) >> 1);
-      else if (type === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        value = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft);
-      }
-      out[at + i] = value & 0xff;
-    }
-  }
-  return out;
+  return undoPredictor(data, parms instanceof PDFDict ? parms : undefined) ?? data;
 }
 
 function isXrefStream(object: PDFObject): boolean {
