@@ -241,10 +241,11 @@ class DocumentCopy {
     out.ascii('<<');
     for (const [key, value] of page.dict.entries()) {
       if (key === K.Parent) continue;
-      if (key === K.Contents && !this.hasContents(value)) continue;
+      const written = key === K.Contents ? this.presentContents(value) : value;
+      if (written === undefined) continue;
       out.name(key);
       out.byte(SPACE);
-      this.writeValue(key === K.Contents ? this.presentContents(value) : value);
+      this.writeValue(written);
     }
     for (const key of INHERITED) {
       const own = page.dict.get(key);
@@ -258,19 +259,15 @@ class DocumentCopy {
     out.ascii(`/Parent ${this.pagesNumber} 0 R>>`);
   }
 
-  /** Contents that are not in the file (a page left empty) are left out rather than written as null. */
-  private hasContents(value: PDFObject): boolean {
+  /**
+   * The page's contents without the parts that are not in the file; undefined where none is (a
+   * page left empty: its /Contents is left out rather than written as null).
+   */
+  private presentContents(value: PDFObject): PDFObject | undefined {
     const resolved = this.context.lookup(value);
-    if (resolved instanceof PDFArray)
-      return resolved.asArray().some((part) => this.context.lookup(part) instanceof PDFStream);
-    return resolved instanceof PDFStream;
-  }
-
-  /** An array of content streams without the parts that are not in the file. */
-  private presentContents(value: PDFObject): PDFObject {
-    const resolved = this.context.lookup(value);
-    if (!(resolved instanceof PDFArray)) return value;
+    if (!(resolved instanceof PDFArray)) return resolved instanceof PDFStream ? value : undefined;
     const present = resolved.asArray().filter((part) => this.context.lookup(part) instanceof PDFStream);
+    if (present.length === 0) return undefined;
     return present.length === resolved.size() ? value : this.context.obj(present);
   }
 
