@@ -21,6 +21,7 @@
 // frame and scan: the PDF's colour space, not a profile the canvas may add, says what it means.
 import { readJpegFrame } from './image_header';
 import { type DecodedJpeg, type JpegCodec, type JpegSize, reduce } from './jpeg_codec';
+import { scaledJpegSize } from './jpeg_scaled_decode';
 
 /** The browser's decoder as the codec sees it: a JPEG to RGBA at exactly `size`, one it can reach in the DCT domain. */
 export interface ScaledImageDecoder {
@@ -153,11 +154,9 @@ export function withBrowserCodecs(
           // The wasm codec may still read it (a damaged or unusual file).
         }
       }
-      // The wasm side decodes a sequential JPEG wanted at half its size or less in the DCT domain, any other whole.
+      // The wasm side decodes some baseline JPEGs in the DCT domain, any other whole.
       const frame = plan && readJpegFrame(bytes);
-      const halved =
-        plan && 2 * plan.target.width <= (frame?.width ?? 0) && 2 * plan.target.height <= (frame?.height ?? 0);
-      if (frame && !(frame.sequential && halved) && 4 * frame.width * frame.height > wholeLimit) {
+      if (frame && !scaledJpegSize(bytes, plan.target) && 4 * frame.width * frame.height > wholeLimit) {
         throw new Error(
           `A ${frame.width}×${frame.height} JPEG the browser could not decode is too large to decode whole`,
         );

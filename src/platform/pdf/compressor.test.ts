@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -135,6 +135,51 @@ describe('compressPdf within bounded memory', () => {
     ).toBe(true);
     expect(entry(pageImage(output, 1).stream, 'Width')).toBe(at150(200));
   });
+
+  const hasCjpeg = (() => {
+    try {
+      execFileSync('cjpeg', ['-version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasCjpeg)(
+    'leaves a baseline JPEG in one scan per component, which is decoded whole, as it is past that limit',
+    async () => {
+      // cjpeg's scan script: three sequential scans, one component each (the scaled decoder takes one interleaved scan).
+      const dir = mkdtempSync(join(tmpdir(), 'scans-'));
+      let jpeg: Buffer;
+      try {
+        const [width, height] = [4200, 2100];
+        const rgb = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 200 } } })
+          .raw()
+          .toBuffer();
+        writeFileSync(join(dir, 'in.ppm'), Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]));
+        writeFileSync(join(dir, 'scans.txt'), '0: 0 63 0 0;\n1: 0 63 0 0;\n2: 0 63 0 0;\n');
+        execFileSync('cjpeg', [
+          '-scans',
+          join(dir, 'scans.txt'),
+          '-outfile',
+          join(dir, 'out.jpg'),
+          join(dir, 'in.ppm'),
+        ]);
+        jpeg = readFileSync(join(dir, 'out.jpg'));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      const doc = await PDFDocument.create();
+      const image = await doc.embedJpg(jpeg);
+      doc.addPage(A4).drawImage(image, { x: 30, y: 250, width: 200, height: 100 });
+      const input = await doc.save();
+      const output = await load(await compressPdf(input, 50, codec));
+      const before = await load(input);
+      expect(
+        Buffer.from(pageImage(output, 0).stream.contents).equals(Buffer.from(pageImage(before, 0).stream.contents)),
+      ).toBe(true);
+    },
+  );
 
   it('rewrites that JPEG where its codec decodes it scaled whatever its coding', async () => {
     const input = await photoPages([[4200, 2100]], true);

@@ -25,6 +25,7 @@ import { readJpegFrame } from './image_header';
 import { recompressImage } from './image_recompress';
 import { ImageSurvey, type SurveyedImage } from './image_survey';
 import type { JpegCodec } from './jpeg_codec';
+import { scaledJpegSize } from './jpeg_scaled_decode';
 import { type OpenedPdf, openPdf, PdfOpenError } from './open_pdf';
 import { INHERITED, pageLeaves } from './page_tree';
 import { K } from './pdf_names';
@@ -76,10 +77,15 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   for (const leaf of leaves) survey.addPage(leaf);
 
   const maxDpi = resolutionBound(quality);
-  const jobs = [...survey.images.values()].filter(
-    (image) => !survey.maskKeys.has(image.ref.tag) && decodePlan(image, maxDpi, codec).whole <= WHOLE_JPEG_LIMIT,
-  );
-  const cost = (image: SurveyedImage) => decodingBytes(image, maxDpi, codec);
+  // Each image's decoding cost, read from its headers once.
+  const costs = new Map<SurveyedImage, number>();
+  for (const image of survey.images.values()) {
+    if (survey.maskKeys.has(image.ref.tag)) continue;
+    const plan = decodePlan(image, maxDpi, codec);
+    if (plan.whole <= WHOLE_JPEG_LIMIT) costs.set(image, plan.cost);
+  }
+  const jobs = [...costs.keys()];
+  const cost = (image: SurveyedImage) => costs.get(image) ?? 0;
   // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
   await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
     try {
@@ -184,16 +190,12 @@ async function checkReadsBack({ parts, bulk }: DocumentParts, pages: number, unr
 /**
  * Bytes an image's rewrite holds at most while it is decoded: the copy of its data the decoder
  * reads, its samples as decoded, and its picture at the size it is brought to (RGBA). A
- * sequential JPEG wanted at half its size or less is decoded in the DCT domain and averaged to
- * that size in bands, holding little more than the picture; any other JPEG is decoded whole,
- * twice over (in the decoder's heap and out of it), and other samples whole. A soft mask,
- * decoded first, weighs less than its image and is left out.
+ * baseline JPEG the DCT-scaled decoder takes (or any the codec says it decodes scaled) is
+ * decoded at a fraction of its size and averaged to that size in bands, holding little more
+ * than the picture; any other JPEG is decoded whole, twice over (in the decoder's heap and out of
+ * it), and other samples whole. A soft mask, decoded first, weighs less than its image and is
+ * left out. With it, the RGBA bytes of a JPEG that is decoded whole (0 for any other).
  */
-export function decodingBytes(image: SurveyedImage, maxDpi: number, codec?: JpegCodec): number {
-  return decodePlan(image, maxDpi, codec).cost;
-}
-
-/** The decoding cost, and the RGBA bytes of a JPEG that is decoded whole (0 for any other). */
 function decodePlan(image: SurveyedImage, maxDpi: number, codec?: JpegCodec): { cost: number; whole: number } {
   const dict = image.stream.dict;
   const number = (key: typeof K.Width) => dict.context.lookupMaybe(dict.get(key), PDFNumber)?.asNumber() ?? 0;
@@ -217,12 +219,10 @@ function decodePlan(image: SurveyedImage, maxDpi: number, codec?: JpegCodec): { 
       ? codec?.scaledDecodeSize?.(image.stream.contents, { width: targetWidth, height: targetHeight })
       : undefined;
   if (scaled) return { cost: data + 4 * scaled.width * scaled.height + target, whole: 0 };
-  let n = 8;
-  if (frame?.sequential) {
-    while (n > 1 && Math.ceil((width * n) / 16) >= targetWidth && Math.ceil((height * n) / 16) >= targetHeight) n /= 2;
+  // Decoded at a DCT scale in bands, straight into the picture at its size; or whole, in and out of the decoder.
+  if (frame && scaledJpegSize(image.stream.contents, { width: targetWidth, height: targetHeight })) {
+    return { cost: data + target, whole: 0 };
   }
-  // Decoded at 1/n in bands, straight into the picture at its size; or whole, in and out of the decoder.
-  if (n < 8) return { cost: data + target, whole: 0 };
   const whole = 4 * width * height;
   return { cost: data + 2 * whole + target, whole };
 }

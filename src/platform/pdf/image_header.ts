@@ -164,8 +164,6 @@ interface JpegFrame {
   width: number;
   height: number;
   components: number;
-  /** Baseline or extended sequential with Huffman coding (SOF0, SOF1): one the DCT-scaled decoder may take. */
-  sequential: boolean;
 }
 
 /** Reads the frame header (SOFn) of a JPEG stream. */
@@ -192,7 +190,6 @@ export function readJpegFrame(bytes: Uint8Array): JpegFrame | undefined {
         height: (bytes[i + 5] << 8) | bytes[i + 6],
         width: (bytes[i + 7] << 8) | bytes[i + 8],
         components: bytes[i + 9],
-        sequential: marker === 0xc0 || marker === 0xc1,
       };
     }
     if (marker === 0xda || marker === 0xd9) return undefined;

@@ -20,13 +20,15 @@ export interface ScaledJpeg {
  * to `size` as it is decoded, one row of blocks at a time, so that it never exists whole at the
  * scale it is decoded at (the same result as areaDownsample over the whole, within rounding).
  * The picture goes into the first of the buffers in `room` that holds it, which is then taken
- * out of `room` (a view at its start), or else a new one.
+ * out of `room` (a view at its start), or else a new one. With `measure`, nothing is decoded:
+ * the answer holds no pixels, only the size the picture would be decoded at.
  */
 export function decodeJpegScaled(
   bytes: Uint8Array,
   size: { width: number; height: number },
   room: ArrayBuffer[] = [],
   exact = false,
+  measure = false,
 ): ScaledJpeg | undefined {
   // Everything it needs is inside it: the Node codec threads run its source text.
   const ZIGZAG = Uint8Array.from([
@@ -617,7 +619,21 @@ export function decodeJpegScaled(
     n /= 2;
   }
   if (n === 8) return undefined;
+  if (measure)
+    return { data: new Uint8ClampedArray(0), width: Math.ceil((width * n) / 8), height: Math.ceil((height * n) / 8) };
   return decodeAt(bytes, header, n, room, exact ? size : undefined);
+}
+
+/**
+ * The size `decodeJpegScaled` decodes the JPEG at for `size`, read from its headers alone;
+ * undefined where it would not take it (the caller then decodes it whole).
+ */
+export function scaledJpegSize(
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+): { width: number; height: number } | undefined {
+  const measured = decodeJpegScaled(bytes, size, [], false, true);
+  return measured && { width: measured.width, height: measured.height };
 }
 
 interface Component {
