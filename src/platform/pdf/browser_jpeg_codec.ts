@@ -194,19 +194,27 @@ export function keptSegments(jpeg: Uint8Array): Uint8Array | undefined {
 /** The browser's canvas encoder where there is an OffscreenCanvas that writes JPEG; undefined elsewhere. */
 export function browserJpegEncoder(): ColourJpegEncoder | undefined {
   if (typeof OffscreenCanvas !== 'function' || typeof ImageData !== 'function') return undefined;
+  let writesJpeg = true;
   return {
     async encode(rgba, width, height, quality) {
+      // A browser that cannot write JPEG gives PNG: after the first, mozjpeg takes every picture.
+      if (!writesJpeg) throw new Error('The canvas writes no JPEG');
       const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { alpha: false });
-      if (!context) throw new Error('No 2D canvas');
-      context.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      // A browser that cannot write JPEG gives PNG.
-      if (blob.type !== 'image/jpeg') throw new Error(`The canvas wrote ${blob.type}`);
-      // The backing store goes now, not at the next collection.
-      canvas.width = 1;
-      canvas.height = 1;
-      return new Uint8Array(await blob.arrayBuffer());
+      try {
+        const context = canvas.getContext('2d', { alpha: false });
+        if (!context) throw new Error('No 2D canvas');
+        context.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+        if (blob.type !== 'image/jpeg') {
+          writesJpeg = false;
+          throw new Error(`The canvas wrote ${blob.type}`);
+        }
+        return new Uint8Array(await blob.arrayBuffer());
+      } finally {
+        // The backing store goes now, not at the next collection.
+        canvas.width = 1;
+        canvas.height = 1;
+      }
     },
   };
 }
