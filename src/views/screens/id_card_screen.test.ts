@@ -179,7 +179,7 @@ describe('_IdCardScreenState side sequence', () => {
     expect(openedSides()?.map((f) => f.path)).toEqual(['/tmp/crop_front.png', '/tmp/crop_back.png']);
   });
 
-  it('a crop that cannot be written takes its side away again, says so, and opens nothing', async () => {
+  it('a front that cannot be written takes the back taken after it away too, says so, and opens nothing', async () => {
     const { state, camera } = await openCaptureScreen();
     camera.pictures.push('/tmp/camera_1.jpg', '/tmp/camera_2.jpg');
     const front = cropBeingWritten('/tmp/crop_front.png');
@@ -188,8 +188,9 @@ describe('_IdCardScreenState side sequence', () => {
     await state.shutter();
     front.fail(new Error('The picture could not be opened.'));
     await settle();
-    expect(state.sideFiles.map((f) => f.path)).toEqual(['/tmp/crop_back.png']);
-    expect(state.currentSide).toBe(2);
+    // Kept, the back would be handed over as the front of the next pair.
+    expect(state.sideFiles).toEqual([]);
+    expect(state.currentSide).toBe(1);
     expect(state.writing.size).toBe(0);
     expect(fake.toasts.shown).toEqual([{ message: 'Some pictures could not be read.', gravity: 'bottom' }]);
     expect(interstitials.held).toHaveLength(0);
@@ -202,6 +203,25 @@ describe('_IdCardScreenState side sequence', () => {
     await expect(state.shutter()).rejects.toThrow('busy');
     expect(fake.imageCropper.requests).toEqual([]);
     expect(state.sideFiles).toEqual([]);
+  });
+
+  it('a pair whose files are written after the screen was left shows no ad and opens nothing', async () => {
+    const { state, camera } = await openCaptureScreen();
+    camera.pictures.push('/tmp/camera_1.jpg', '/tmp/camera_2.jpg');
+    const front = cropBeingWritten('/tmp/crop_front.png');
+    const back = cropBeingWritten('/tmp/crop_back.png');
+    fake.imageCropper.answers.push(front.crop, back.crop);
+    interstitials.runAtOnce = false;
+    await state.shutter();
+    await state.shutter();
+    appNavigator.pop();
+    state.dispose();
+    front.write();
+    back.write();
+    await settle();
+    expect(interstitials.held).toHaveLength(0);
+    expect(state.sideFiles).toEqual([]);
+    expect(appNavigator.routes).toHaveLength(1);
   });
 
   it('a pair whose ad ends after the screen was left opens nothing', async () => {

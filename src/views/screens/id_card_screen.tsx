@@ -104,8 +104,10 @@ export class _IdCardScreenState {
 
   /**
    * Records one side: after the front the back is asked for; with both the result screen opens,
-   * once both crops are written. A crop that cannot be written takes its side away again and
-   * says so, and that side is asked for anew.
+   * once both crops are written, if the screen is still on top (else the next card starts
+   * afresh). A crop that cannot be written takes its side away again, with any side taken after
+   * it (a back never stands in for the front), and says so; the first side taken away is asked
+   * for anew.
    */
   takeImage(file: ImageFile): void {
     this.sideFiles = [...this.sideFiles, file];
@@ -124,7 +126,10 @@ export class _IdCardScreenState {
         this.syncCamera();
       };
       void Promise.all(pending).then(() => {
-        if (this.sideFiles === sides) this.handOver(sides);
+        if (this.sideFiles === sides) {
+          if (!this.disposed && this.page.isTop) this.handOver(sides);
+          else this.restart();
+        }
         settled();
       }, settled);
     }
@@ -147,7 +152,8 @@ export class _IdCardScreenState {
       () =>
         runInAction(() => {
           this.writing.delete(file);
-          if (this.sideFiles.includes(file)) this.sideFiles = this.sideFiles.filter((side) => side !== file);
+          const at = this.sideFiles.indexOf(file);
+          if (at >= 0) this.sideFiles = this.sideFiles.slice(0, at);
           if (!this.disposed) this.page.ifTop(() => showToast(unreadablePicturesMessage));
         }),
     );
