@@ -4,8 +4,8 @@
 // fully transparent palette entry. The PDF writer keeps such a PNG as an Indexed image, where a
 // canvas would have turned it into full-colour RGBA.
 import { zlibSync } from 'fflate';
-import { crc32 } from '../pdf/crc32';
-import { writeUint32 } from './png_chunks';
+import { concatBytes } from '../bytes';
+import { chunkOf, SIGNATURE, writeUint32 } from './png_chunks';
 
 /** A palette PNG of the GIF's first frame, or undefined when it is not a GIF this reads (the caller falls back). */
 export function gifToPalettePng(bytes: Uint8Array): Uint8Array | undefined {
@@ -262,29 +262,12 @@ function palettePng(gif: GifFrame): Uint8Array {
   writeUint32(ihdr, 0, width);
   writeUint32(ihdr, 4, height);
   ihdr.set([depth, 3, 0, 0, 0], 8);
-  const chunks = [chunk('IHDR', ihdr), chunk('PLTE', palette)];
+  const chunks = [chunkOf('IHDR', ihdr), chunkOf('PLTE', palette)];
   if (transparent !== undefined) {
     const alpha = new Uint8Array(transparent + 1).fill(255);
     alpha[transparent] = 0;
-    chunks.push(chunk('tRNS', alpha));
+    chunks.push(chunkOf('tRNS', alpha));
   }
-  chunks.push(chunk('IDAT', zlibSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0)));
-  const signature = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const out = new Uint8Array(signature.length + chunks.reduce((sum, c) => sum + c.length, 0));
-  out.set(signature);
-  let at = signature.length;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  writeUint32(out, 0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  writeUint32(out, 8 + data.length, crc32(out, 4, 8 + data.length));
-  return out;
+  chunks.push(chunkOf('IDAT', zlibSync(raw, { level: 9 })), chunkOf('IEND', new Uint8Array(0)));
+  return concatBytes([SIGNATURE, ...chunks]);
 }
