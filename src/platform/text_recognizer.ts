@@ -88,23 +88,18 @@ class WebTextRecognizer implements TextRecognizer {
     // The engine starts (unless it was started ahead) while the picture is read and prepared.
     const starting = this.warm ?? startEngine();
     this.warm = undefined;
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.files.readBytes(path);
-      this.check();
-    } catch (error) {
-      void starting.then((engine) => engine.close()).catch(() => undefined);
-      throw error;
-    }
+    const release = () => void starting.then((engine) => engine.close()).catch(() => undefined);
     let prepared: Awaited<ReturnType<typeof prepareInWorker>>;
     try {
+      const bytes = await this.files.readBytes(path);
+      this.check();
       prepared = await prepareInWorker(bytes);
     } catch (error) {
-      void starting.then((engine) => engine.close()).catch(() => undefined);
+      release();
       throw error;
     }
     if ('blank' in prepared) {
-      void starting.then((engine) => engine.close()).catch(() => undefined);
+      release();
       this.check();
       return { blocks: [], ...prepared.blank };
     }
