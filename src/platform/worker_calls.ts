@@ -37,7 +37,13 @@ export function workerCalls<Request extends { id: number }, Reply extends { id: 
     const id = nextId++;
     return new Promise<Reply>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      target.postMessage(request(id), transfer);
+      try {
+        target.postMessage(request(id), transfer);
+      } catch (error) {
+        // Refused before it left (a buffer that cannot be moved): no reply will come for it.
+        pending.delete(id);
+        throw error;
+      }
     });
   };
 }
