@@ -5,10 +5,12 @@ import { decodePgm, encodePgm, type GreyImage } from './grey_image';
 import type { TextBox } from './recognized_text';
 import type { TesseractBlock } from './tesseract_blocks';
 import {
+  inkOf,
   joinParts,
   type LayoutBlock,
   partPicture,
   partTop,
+  primerBox,
   type ReadingPart,
   readerCount,
   readInParts,
@@ -66,7 +68,7 @@ describe('cutting a page into parts', () => {
   it('cuts between lines only, on the emptiest row of the gap, never inside a line', () => {
     // Lines of 20 px every 30 px: gaps are rows 20–29 after each line start; the ink says row 26 is empty.
     const layout = [block(0, 400, 0, 12)];
-    const parts = readingParts(layout, 400, 400, 2, (y) => (y % 30 === 26 ? 0 : 100))!;
+    const parts = readingParts(layout, 400, 400, 2, { row: (y) => (y % 30 === 26 ? 0 : 100), inColumn: () => true })!;
     expect(parts.length).toBeGreaterThan(1);
     for (const part of parts.slice(1)) expect(part.box.y0 % 30).toBe(26);
   });
@@ -135,6 +137,33 @@ describe('cutting a page into parts', () => {
     expect([1, 2, 4, 8, 16].map((cores) => readerCount(cores))).toEqual([1, 1, 3, 3, 3]);
     expect([0, 1, 2, 3, 5].map((running) => readerCount(8, running))).toEqual([3, 2, 1, 1, 1]);
     expect(readerCount(3, 1)).toBe(1);
+  });
+});
+
+describe("a part's primer", () => {
+  /** A line 20 px high from x = 0 to 400 on white, inked over the given runs of columns. */
+  function line(...words: [number, number][]) {
+    const data = new Uint8Array(400 * 40).fill(255);
+    for (const [from, to] of words) for (let y = 10; y < 30; y++) data.fill(0, y * 400 + from, y * 400 + to);
+    return { ink: inkOf({ width: 400, height: 40, data }), box: box(0, 10, 400, 30) };
+  }
+
+  it.each([
+    // Words 60 px wide, 10 px apart: the primer starts in the middle of the gap left of x = 320 (4 line heights before the end).
+    { words: [0, 60, 70, 130, 140, 200, 210, 270, 280, 340, 350, 400], x0: 275 },
+    // A last word longer than 4 line heights is taken whole, from the gap before it.
+    { words: [0, 100, 110, 400], x0: 105 },
+    // Gaps of 3 px are between letters, not words: no gap to cut at, the whole line.
+    { words: [0, 60, 63, 130, 133, 200, 203, 270, 273, 340, 343, 400], x0: 0 },
+  ])('starts at a gap between words, its last words whole ($x0)', ({ words, x0 }) => {
+    const pairs: [number, number][] = [];
+    for (let i = 0; i < words.length; i += 2) pairs.push([words[i]!, words[i + 1]!]);
+    const { ink, box: b } = line(...pairs);
+    expect(primerBox(b, ink)).toEqual({ ...b, x0 });
+  });
+
+  it('is the whole line without the page to look at', () => {
+    expect(primerBox(box(0, 10, 400, 30), undefined)).toEqual(box(0, 10, 400, 30));
   });
 });
 

@@ -35,12 +35,38 @@ export interface ReadingPart {
   /** The part is a run of horizontal lines of one block, read as one block (else the engine finds its own). */
   readonly oneBlock: boolean;
   /**
-   * The line read just before the part, in reading order (the last of the part before), with its
-   * margin: it is read first, above the part, and what is read there is dropped. The engine tries
-   * first the language its last word was read in; a part read without the line before it would
-   * start again with English, and French words that English reads well enough lose their accents.
+   * The end of the line read just before the part, in reading order (the last of the part
+   * before), with its margin: it is read first, above the part, and what is read there is
+   * dropped. The engine tries first the language its last word was read in; a part read without
+   * the words before it would start again with English, and French words that English reads well
+   * enough lose their accents. Only the line's last words are taken (`primerBox`): each costs as
+   * much to read as any other.
    */
   readonly primer?: TextBox;
+}
+
+/** What the page's ink looks like where parts are cut (more is darker). */
+export interface PageInk {
+  /** The ink along row `y` between columns `x0` and `x1`. */
+  row(y: number, x0: number, x1: number): number;
+  /** Whether column `x` holds a dark pixel between rows `y0` and `y1`. */
+  inColumn(x: number, y0: number, y1: number): boolean;
+}
+
+/** The ink of a grey picture: darkness summed along a row; a column inked where a pixel is darker than mid-grey. */
+export function inkOf(image: GreyImage): PageInk {
+  return {
+    row(y, x0, x1) {
+      let ink = 0;
+      const row = y * image.width;
+      for (let x = x0; x < x1; x++) ink += 255 - image.data[row + x]!;
+      return ink;
+    },
+    inColumn(x, y0, y1) {
+      for (let y = y0; y < y1; y++) if (image.data[y * image.width + x]! < 128) return true;
+      return false;
+    },
+  };
 }
 
 /** Tesseract's text kinds of block (flowing, heading, pull-out, table, vertical, caption, inline equation). */
@@ -52,7 +78,7 @@ const VERTICAL_TEXT = 7;
  * The parts a page is read in, in reading order, from its layout: one per text block, a tall
  * block cut between its lines into bands of about `total work / readers` or half that, whichever
  * lets `readers` workers taking the largest part first be done soonest (each part costs its
- * primer line and a little more besides its own lines). Each part keeps
+ * primer and a little more besides its own lines). Each part keeps
  * a margin of half a line around its block (not into the neighbouring band); other blocks
  * reaching into it are blanked. Undefined when the page should be read whole: the text blocks'
  * boxes overlap (a block wrapped around another), so no rectangle holds one block alone.
@@ -62,7 +88,7 @@ export function readingParts(
   width: number,
   height: number,
   readers: number,
-  inkOfRow?: (y: number, x0: number, x1: number) => number,
+  ink?: PageInk,
 ): ReadingPart[] | undefined {
   const works = layout
     .flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => (l.bbox.x1 - l.bbox.x0) * (l.bbox.y1 - l.bbox.y0))))
@@ -70,7 +96,7 @@ export function readingParts(
   const line = works[works.length >> 1] ?? 0;
   let best: { parts: ReadingPart[]; time: number } | undefined;
   for (const share of [1, 2]) {
-    const parts = cutInParts(layout, width, height, share * readers, inkOfRow);
+    const parts = cutInParts(layout, width, height, share * readers, ink);
     if (parts === undefined) return;
     const time = readingTime(parts, readers, line);
     if (!best || time < best.time) best = { parts, time };
@@ -80,12 +106,12 @@ export function readingParts(
 
 /**
  * The time `readers` workers take to read `parts`, the largest first each to the next free one,
- * in pixels of lines read: each part's own, its primer line's, and `line` more for laying out
- * and setting up its picture.
+ * in pixels of lines read: each part's own, its primer's, and an eighth of a `line` more for
+ * setting up its picture and finding its lines (a part's reading costs little beyond its lines).
  */
 export function readingTime(parts: readonly ReadingPart[], readers: number, line: number): number {
   const area = (b: TextBox | undefined) => (b ? (b.x1 - b.x0) * (b.y1 - b.y0) : 0);
-  const costs = parts.map((p) => p.work + area(p.primer) + line).sort((a, b) => b - a);
+  const costs = parts.map((p) => p.work + area(p.primer) + line / 8).sort((a, b) => b - a);
   const busy = new Array<number>(Math.max(1, readers)).fill(0);
   for (const cost of costs) {
     const free = busy.indexOf(Math.min(...busy));
@@ -94,61 +120,122 @@ export function readingTime(parts: readonly ReadingPart[], readers: number, line
   return Math.max(...busy);
 }
 
+/**
+ * Where the cutting of a page goes on after parts read ahead of its layout (`readAhead`): the
+ * text blocks wholly read, the lines of the next one read, the row its rest starts at, and the
+ * primer of the first part after them.
+ */
+export interface Resume {
+  readonly blocks: number;
+  readonly lines: number;
+  readonly y: number;
+  readonly primer?: TextBox;
+}
+
+/** The layout's text blocks in reading order, each with its index in the layout and its lines. */
+function textBlocks(layout: readonly LayoutBlock[]) {
+  return layout
+    .map((block, index) => ({ index, block, lines: block.paragraphs.flatMap((p) => p.lines.map((l) => l.bbox)) }))
+    .filter(({ block, lines }) => TEXT_BLOCK_TYPES.has(block.blocktype) && lines.length > 0);
+}
+
+/** The margin kept around a block: half its lines' median height. */
+function marginOf(lines: readonly TextBox[]): number {
+  const heights = lines.map((l) => l.y1 - l.y0).sort((a, b) => a - b);
+  return Math.max(2, Math.round(heights[heights.length >> 1]! / 2));
+}
+
+const lineWork = (b: TextBox) => Math.max(1, b.x1 - b.x0) * Math.max(1, b.y1 - b.y0);
+
 function cutInParts(
   layout: readonly LayoutBlock[],
   width: number,
   height: number,
   pieces: number,
-  inkOfRow?: (y: number, x0: number, x1: number) => number,
+  ink?: PageInk,
+  resume?: Resume,
 ): ReadingPart[] | undefined {
-  const blocks = layout
-    .map((block, index) => ({ index, block, lines: block.paragraphs.flatMap((p) => p.lines.map((l) => l.bbox)) }))
-    .filter(({ block, lines }) => TEXT_BLOCK_TYPES.has(block.blocktype) && lines.length > 0);
-  for (let i = 0; i < blocks.length; i++) {
-    for (let j = i + 1; j < blocks.length; j++) if (intersect(blocks[i]!.block.bbox, blocks[j]!.block.bbox)) return;
+  const all = textBlocks(layout);
+  for (let i = 0; i < all.length; i++) {
+    for (let j = i + 1; j < all.length; j++) if (intersect(all[i]!.block.bbox, all[j]!.block.bbox)) return;
   }
-  const lineWork = (b: TextBox) => Math.max(1, b.x1 - b.x0) * Math.max(1, b.y1 - b.y0);
+  // What is left to read: the blocks after those read ahead, the first of them from where they stopped.
+  const blocks = all
+    .slice(resume?.blocks ?? 0)
+    .map((b, i) => (i === 0 && resume?.lines ? { ...b, lines: b.lines.slice(resume.lines), from: resume.y } : b));
   const total = blocks.reduce((sum, { lines }) => sum + lines.reduce((s, l) => s + lineWork(l), 0), 0);
   const target = total / Math.max(1, pieces);
   const parts: ReadingPart[] = [];
-  const lastLines = new Map<ReadingPart, TextBox>();
-  for (const { index, block, lines } of blocks) {
-    const heights = lines.map((l) => l.y1 - l.y0).sort((a, b) => a - b);
-    const margin = Math.max(2, Math.round(heights[heights.length >> 1]! / 2));
+  // The part before, in reading order, and the primer it leaves to the next.
+  let previous: { oneBlock: boolean; primer?: TextBox } | undefined = resume
+    ? { oneBlock: true, ...(resume.primer ? { primer: resume.primer } : {}) }
+    : undefined;
+  for (const entry of blocks) {
+    const { index, block, lines } = entry;
+    if (lines.length === 0) continue;
+    const margin = marginOf(all.find((b) => b.index === index)!.lines);
     const x0 = Math.max(0, block.bbox.x0 - margin);
     const x1 = Math.min(width, block.bbox.x1 + margin);
-    const cuts = block.blocktype === VERTICAL_TEXT ? [] : bandCuts(lines, target, (y) => inkOfRow?.(y, x0, x1) ?? 0);
-    const edges = [Math.max(0, block.bbox.y0 - margin), ...cuts, Math.min(height, block.bbox.y1 + margin)];
+    const cuts = block.blocktype === VERTICAL_TEXT ? [] : bandCuts(lines, target, (y) => ink?.row(y, x0, x1) ?? 0);
+    const top = 'from' in entry ? entry.from : Math.max(0, block.bbox.y0 - margin);
+    const edges = [top, ...cuts, Math.min(height, block.bbox.y1 + margin)];
     for (let b = 0; b + 1 < edges.length; b++) {
       const box = { x0, y0: edges[b]!, x1, y1: edges[b + 1]! };
       const within = lines.filter((l) => l.y0 + l.y1 >= 2 * box.y0 && l.y0 + l.y1 < 2 * box.y1);
-      const blank = blocks
+      const blank = all
         .filter((other) => other.index !== index && intersect(other.block.bbox, box))
         .map((other) => other.block.bbox);
       const oneBlock = block.blocktype !== VERTICAL_TEXT;
-      const before = parts[parts.length - 1];
-      const primer = oneBlock && before?.oneBlock ? lastLines.get(before) : undefined;
-      const part = {
+      const primer = oneBlock && previous?.oneBlock ? previous.primer : undefined;
+      parts.push({
         block: index,
         box,
         blank,
         work: within.reduce((s, l) => s + lineWork(l), 0),
         oneBlock,
         ...(primer ? { primer } : {}),
-      };
-      parts.push(part);
+      });
       const last = within[within.length - 1];
-      if (last) {
-        lastLines.set(part, {
-          x0: Math.max(0, last.x0 - margin),
-          y0: Math.max(0, last.y0 - margin),
-          x1: Math.min(width, last.x1 + margin),
-          y1: Math.min(height, last.y1 + margin),
-        });
-      }
+      previous = { oneBlock, ...(last ? { primer: primerOf(last, margin, width, height, ink) } : {}) };
     }
   }
   return parts;
+}
+
+/** The primer a part whose last line is `last` leaves to the next: the line's end (`primerBox`) with its margin. */
+function primerOf(last: TextBox, margin: number, width: number, height: number, ink: PageInk | undefined): TextBox {
+  const end = primerBox(last, ink);
+  return {
+    // Cut in a gap between words, the primer reaches no further left than the gap.
+    x0: end.x0 === last.x0 ? Math.max(0, last.x0 - margin) : end.x0,
+    y0: Math.max(0, end.y0 - margin),
+    x1: Math.min(width, end.x1 + margin),
+    y1: Math.min(height, end.y1 + margin),
+  };
+}
+
+/** A primer is at least this many line heights wide: a long last word stays whole in it. */
+const PRIMER_HEIGHTS = 4;
+/** Blank columns between two words, in line heights (the gaps between letters of a word are narrower). */
+const WORD_GAP_HEIGHTS = 0.2;
+
+/**
+ * The end of `line` read first as a part's primer: from the middle of the gap between two words
+ * nearest left of `PRIMER_HEIGHTS` line heights before its end, so its last word or words stand
+ * whole in it.
+ * The whole line where no such gap is found, or without the page's ink to look for one.
+ */
+export function primerBox(line: TextBox, ink: PageInk | undefined): TextBox {
+  const height = line.y1 - line.y0;
+  const gap = Math.max(2, Math.round(WORD_GAP_HEIGHTS * height));
+  if (!ink) return line;
+  let blank = 0;
+  for (let x = Math.round(line.x1 - PRIMER_HEIGHTS * height); x >= line.x0; x--) {
+    if (!ink.inColumn(x, line.y0, line.y1)) blank++;
+    else if (blank >= gap) return { ...line, x0: x + 1 + (blank >> 1) };
+    else blank = 0;
+  }
+  return line;
 }
 
 /** Fewer lines than this are not a band of their own: a line read with its neighbours reads better. */
@@ -288,12 +375,7 @@ export async function readInParts(
   } finally {
     pool.give(first);
   }
-  const parts = readingParts(layout, image.width, image.height, readers.length, (y, x0, x1) => {
-    let ink = 0;
-    const row = y * image.width;
-    for (let x = x0; x < x1; x++) ink += 255 - image.data[row + x]!;
-    return ink;
-  });
+  const parts = readingParts(layout, image.width, image.height, readers.length, inkOf(image));
   if (parts === undefined) {
     const reader = await pool.take();
     try {
