@@ -12,7 +12,7 @@ import { boxInPicture, cornersInPicture, type Prepared, prepareForReading } from
 import type { RecognizedText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from '../src/platform/ocr/tesseract_blocks';
 import { type LayoutBlock, readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
-import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from '../src/platform/ocr/tesseract_settings';
+import { LANGUAGES, layoutOptions, RECOGNITION_PARAMETERS, readOptions } from '../src/platform/ocr/tesseract_settings';
 
 const require = createRequire(import.meta.url);
 
@@ -51,15 +51,11 @@ export function prepareDecoded(upright: GreyImage): Promise<Prepared> {
 /** A worker as the app's page reader drives it (see `readInParts`). */
 export function asReader(worker: Worker): TesseractReader {
   return {
-    async layout(pgm) {
-      const { data } = await worker.recognize(
-        Buffer.from(pgm),
-        {},
-        {
-          layoutBlocks: true,
-          text: false,
-        },
-      );
+    async layout(pgm, scale) {
+      const { data } = await worker.recognize(Buffer.from(pgm), layoutOptions(scale), {
+        layoutBlocks: true,
+        text: false,
+      });
       return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
     },
     async read(pgm, oneBlock) {

@@ -43,7 +43,7 @@ function traced(worker: Worker, index: number, jobs: Job[], origin: () => number
     return result;
   };
   return {
-    layout: (pgm) => note('layout', pgm, () => inner.layout(pgm)),
+    layout: (pgm, scale) => note('layout', pgm, () => inner.layout(pgm, scale)),
     read: (pgm, oneBlock) => note('read', pgm, () => inner.read(pgm, oneBlock), oneBlock),
   };
 }

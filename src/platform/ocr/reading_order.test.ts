@@ -13,7 +13,7 @@ import { boxInPicture, prepareForReading } from './prepare';
 import { assembleText } from './recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
 import { type LayoutBlock, readInParts, type TesseractReader } from './tesseract_parts';
-import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
+import { LANGUAGES, layoutOptions, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Order Hind');
@@ -93,15 +93,11 @@ describe('reading order of a two-column page', () => {
       const readers = [worker, ...others].map(async (w): Promise<TesseractReader> => {
         await w.setParameters(RECOGNITION_PARAMETERS);
         return {
-          async layout(pgm) {
-            const { data } = await w.recognize(
-              Buffer.from(pgm),
-              {},
-              {
-                layoutBlocks: true,
-                text: false,
-              },
-            );
+          async layout(pgm, scale) {
+            const { data } = await w.recognize(Buffer.from(pgm), layoutOptions(scale), {
+              layoutBlocks: true,
+              text: false,
+            });
             return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
           },
           async read(pgm, oneBlock) {

@@ -5,6 +5,8 @@ import { decodePgm, encodePgm, type GreyImage } from './grey_image';
 import type { TextBox } from './recognized_text';
 import type { TesseractBlock } from './tesseract_blocks';
 import {
+  agreeingParts,
+  halved,
   inkOf,
   joinParts,
   type LayoutBlock,
@@ -140,6 +142,63 @@ describe('cutting a page into parts', () => {
   });
 });
 
+describe('parts read ahead of the layout', () => {
+  // The page's layout: a heading over two columns of 12 lines.
+  const layout = [block(50, 550, 20, 1, 30), block(50, 290, 100, 12), block(310, 550, 100, 12)];
+  const cut = readingParts(layout, 600, 500, 6)!;
+  const shifted = (part: ReadingPart, dy0: number, dy1: number): ReadingPart => ({
+    ...part,
+    box: { ...part.box, y0: part.box.y0 + dy0, y1: part.box.y1 + dy1 },
+  });
+  const { primer: _, ...unprimed } = cut[1]!;
+
+  it.each([
+    { name: 'cut as the layout cuts them', ahead: cut.slice(0, 4), agreed: 4 },
+    {
+      name: 'a guess that joined both columns under the heading',
+      ahead: [cut[0]!, { ...cut[1]!, box: { ...cut[1]!.box, x1: 560 } }],
+      agreed: 1,
+    },
+    { name: 'an edge through a line of the block', ahead: [cut[0]!, shifted(cut[1]!, 0, 15), cut[2]!], agreed: 1 },
+    { name: 'a part that skips the block’s next line', ahead: [cut[0]!, shifted(cut[1]!, 30, 0)], agreed: 1 },
+    { name: 'the page’s first part with a primer', ahead: [{ ...cut[0]!, primer: box(50, 0, 100, 10) }], agreed: 0 },
+    { name: 'a later part without its primer', ahead: [cut[0]!, unprimed], agreed: 1 },
+    {
+      name: 'a part with another block blanked in it',
+      ahead: [cut[0]!, { ...cut[1]!, blank: [layout[2]!.bbox] }],
+      agreed: 1,
+    },
+  ])('count only as far as they agree with the layout: $name', ({ ahead, agreed }) => {
+    expect(agreeingParts(layout, 600, 500, ahead).parts).toHaveLength(agreed);
+  });
+
+  it('leave the rest of the page cut from where they stop, every line read once, the next part primed', () => {
+    for (const count of [1, 2, 3, 5]) {
+      const early = agreeingParts(layout, 600, 500, cut.slice(0, count));
+      expect(early.parts.map((p) => p.box)).toEqual(cut.slice(0, count).map((p) => p.box));
+      const rest = readingParts(layout, 600, 500, 3, undefined, early.resume)!;
+      expect(rest[0]!.primer).toEqual(early.resume!.primer);
+      const lines = layout.flatMap((b, index) => b.paragraphs[0]!.lines.map((l) => ({ index, l: l.bbox })));
+      for (const { index, l } of lines) {
+        const holding = [...early.parts, ...rest].filter(
+          (p) => p.block === index && l.y0 + l.y1 >= 2 * p.box.y0 && l.y0 + l.y1 < 2 * p.box.y1,
+        );
+        expect(holding).toHaveLength(1);
+      }
+    }
+  });
+
+  it('count nothing on a vertical block', () => {
+    const vertical = [block(50, 290, 100, 12, 20, 30, 7)];
+    expect(agreeingParts(vertical, 600, 500, readingParts(layout, 600, 500, 6)!.slice(1, 2)).parts).toEqual([]);
+  });
+
+  it('are guessed on the page at half size, each pixel the mean of four', () => {
+    const image = { width: 4, height: 3, data: Uint8Array.from([0, 4, 8, 8, 0, 4, 8, 8, 9, 9, 9, 9]) };
+    expect(halved(image)).toEqual({ width: 2, height: 1, data: Uint8Array.from([2, 8]) });
+  });
+});
+
 describe("a part's primer", () => {
   /** A line 20 px high from x = 0 to 400 on white, inked over the given runs of columns. */
   function line(...words: [number, number][]) {
@@ -236,11 +295,23 @@ describe('reading a page in parts', () => {
   const page = encodePgm({ width: 600, height: 500, data: new Uint8Array(600 * 500).fill(255) });
   const columns = [block(50, 290, 100, 12), block(310, 550, 100, 12)];
 
-  /** A reader that lays out `layout` and reads, in each picture, one word named after its size. */
-  function reader(name: string, log: string[], layout: readonly LayoutBlock[] = columns): TesseractReader {
+  /**
+   * A reader that lays out `layout` (`guess` on a page at half size) and reads, in each picture,
+   * one word named after its size; a layout of the page takes `layoutMs`.
+   */
+  function reader(
+    name: string,
+    log: string[],
+    layout: readonly LayoutBlock[] = columns,
+    layoutMs = 0,
+    guess: readonly LayoutBlock[] = [],
+  ): TesseractReader {
     return {
-      async layout() {
-        log.push(`${name} layout`);
+      async layout(_pgm, scale) {
+        log.push(`${name} layout${scale ? ` at ${scale}` : ''}`);
+        if (scale) return guess;
+        await new Promise((resolve) => setTimeout(resolve, layoutMs));
+        log.push(`${name} laid out`);
         return layout;
       },
       async read(pgm, oneBlock) {
@@ -272,6 +343,44 @@ describe('reading a page in parts', () => {
     expect(blocks[1]!.paragraphs[0]!.lines[0]!.words[0]!.bbox.x0).toBeGreaterThan(250);
   });
 
+  it('has the readers the layout leaves idle read the first parts ahead of it, where a guess at half size agrees', async () => {
+    const half = (b: LayoutBlock): LayoutBlock => {
+      const h = (x: TextBox) => ({ x0: x.x0 / 2, y0: x.y0 / 2, x1: x.x1 / 2, y1: x.y1 / 2 });
+      return {
+        ...b,
+        bbox: h(b.bbox),
+        paragraphs: b.paragraphs.map((p) => ({ lines: p.lines.map((l) => ({ bbox: h(l.bbox) })) })),
+      };
+    };
+    // The guess joins the columns under one block: what is read of it is not used.
+    const joined = [half({ ...block(50, 550, 100, 12), bbox: box(50, 100, 550, 450) })];
+    for (const [guess, used] of [
+      [columns.map(half), true],
+      [joined, false],
+    ] as const) {
+      const log: string[] = [];
+      const blocks = await readInParts(
+        page,
+        ['a', 'b', 'c'].map((n) => Promise.resolve(reader(n, log, columns, 80, guess))),
+      );
+      const laidOut = log.indexOf('a laid out');
+      expect(log.slice(0, 2).sort()).toEqual(['a layout', 'b layout at 0.5']);
+      expect(log.slice(0, laidOut).filter((l) => l.includes(' read ')).length).toBeGreaterThan(1);
+      // Read ahead or not, the page comes out column by column, each top to bottom, nothing of the joined guess.
+      expect(blocks).toHaveLength(2);
+      for (const [i, column] of blocks.entries()) {
+        const found = column.paragraphs.flatMap((p) => p.lines.map((l) => l.words[0]!));
+        const ys = found.map((w) => w.bbox.y0);
+        expect(ys).toEqual([...ys].sort((a, b) => a - b));
+        expect(found.every((w) => w.bbox.x0 >= [40, 300][i]! && w.bbox.x0 < [290, 550][i]!)).toBe(true);
+        expect(found.every((w) => w.text.startsWith('260x'))).toBe(true);
+      }
+      // Each line is read once: a part read ahead and used is not read again.
+      expect(log.filter((l) => / read 260x/.test(l))).toHaveLength(words(blocks).flat().length);
+      expect(used).toBe(log.slice(0, laidOut).some((l) => /read 260x/.test(l)));
+    }
+  });
+
   it('reads the page whole with one reader, or when the layout cannot be cut', async () => {
     const log: string[] = [];
     await readInParts(page, [Promise.resolve(reader('a', log))]);
@@ -279,9 +388,8 @@ describe('reading a page in parts', () => {
     log.length = 0;
     const tangled = [block(0, 300, 0, 6), block(200, 400, 100, 6)];
     await readInParts(page, [Promise.resolve(reader('a', log, tangled)), Promise.resolve(reader('b', log, tangled))]);
-    expect(log).toHaveLength(2);
     expect(log[0]).toBe('a layout');
-    expect(log[1]).toMatch(/^[ab] read 600x500$/);
+    expect(log.filter((line) => line.includes(' read '))).toEqual([expect.stringMatching(/^[ab] read 600x500$/)]);
   });
 
   it('does without a reader that fails to start, and fails when none starts', async () => {

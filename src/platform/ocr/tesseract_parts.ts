@@ -15,8 +15,12 @@ export interface LayoutBlock {
 
 /** What one tesseract worker does for a page read in parts (each call a job of its own). */
 export interface TesseractReader {
-  /** The layout of the picture (a PGM file): its blocks and lines, in reading order, nothing read. */
-  layout(pgm: Uint8Array): Promise<readonly LayoutBlock[]>;
+  /**
+   * The layout of the picture (a PGM file): its blocks and lines, in reading order, nothing read.
+   * `scale`: the picture is the page at this scale of its working size (the engine is told its
+   * resolution, so its filters keep fitting the letters).
+   */
+  layout(pgm: Uint8Array, scale?: number): Promise<readonly LayoutBlock[]>;
   /**
    * The picture (a PGM file) read as blocks of lines of words: by automatic page segmentation,
    * or, with `oneBlock`, as a single block of horizontal lines.
@@ -89,6 +93,7 @@ export function readingParts(
   height: number,
   readers: number,
   ink?: PageInk,
+  resume?: Resume,
 ): ReadingPart[] | undefined {
   const works = layout
     .flatMap((b) => b.paragraphs.flatMap((p) => p.lines.map((l) => (l.bbox.x1 - l.bbox.x0) * (l.bbox.y1 - l.bbox.y0))))
@@ -96,7 +101,7 @@ export function readingParts(
   const line = works[works.length >> 1] ?? 0;
   let best: { parts: ReadingPart[]; time: number } | undefined;
   for (const share of [1, 2]) {
-    const parts = cutInParts(layout, width, height, share * readers, ink);
+    const parts = cutInParts(layout, width, height, share * readers, ink, resume);
     if (parts === undefined) return;
     const time = readingTime(parts, readers, line);
     if (!best || time < best.time) best = { parts, time };
@@ -357,9 +362,10 @@ export function partPicture(image: GreyImage, part: ReadingPart): GreyImage {
 
 /**
  * The page (a PGM file) read by `readers` side by side: the first one ready finds the layout,
- * then each part goes to the next free reader, the largest parts first. With one reader, or a
- * layout whose blocks cannot be told apart by rectangles, the page is read whole. A reader that
- * fails to start is done without; a part that fails fails the whole reading.
+ * while the others read its first parts ahead of it (`readAhead`); then each part left goes to
+ * the next free reader, the largest parts first. With one reader, or a layout whose blocks
+ * cannot be told apart by rectangles, the page is read whole. A reader that fails to start is
+ * done without; a part that fails fails the whole reading.
  */
 export async function readInParts(
   pgm: Uint8Array,
@@ -369,14 +375,27 @@ export async function readInParts(
   const first = await pool.take();
   if (readers.length === 1) return [...(await first.read(pgm))];
   const image = decodePgm(pgm);
+  const ink = inkOf(image);
+  let laidOut = false;
+  const ahead: ReadAhead[] = [];
+  const layoutJob = first.layout(pgm);
+  void readAhead(image, ink, pool, () => laidOut, ahead);
   let layout: readonly LayoutBlock[];
   try {
-    layout = await first.layout(pgm);
+    layout = await layoutJob;
   } finally {
+    laidOut = true;
     pool.give(first);
   }
-  const parts = readingParts(layout, image.width, image.height, readers.length, inkOf(image));
-  if (parts === undefined) {
+  const early = agreeingParts(
+    layout,
+    image.width,
+    image.height,
+    ahead.map((a) => a.part),
+    ink,
+  );
+  const rest = readingParts(layout, image.width, image.height, readers.length, ink, early.resume);
+  if (rest === undefined) {
     const reader = await pool.take();
     try {
       return [...(await reader.read(pgm))];
@@ -384,19 +403,142 @@ export async function readInParts(
       pool.give(reader);
     }
   }
-  const readings: (readonly TesseractBlock[])[] = new Array(parts.length);
-  const order = parts.map((_, i) => i).sort((a, b) => parts[b]!.work - parts[a]!.work);
-  await Promise.all(
-    order.map(async (i) => {
+  const readings: (readonly TesseractBlock[])[] = new Array(rest.length);
+  const order = rest.map((_, i) => i).sort((a, b) => rest[b]!.work - rest[a]!.work);
+  const [readAheadOnes] = await Promise.all([
+    Promise.all(early.parts.map((_, i) => ahead[i]!.reading)),
+    ...order.map(async (i) => {
       const reader = await pool.take();
       try {
-        readings[i] = await reader.read(encodePgm(partPicture(image, parts[i]!)), parts[i]!.oneBlock);
+        readings[i] = await reader.read(encodePgm(partPicture(image, rest[i]!)), rest[i]!.oneBlock);
       } finally {
         pool.give(reader);
       }
     }),
-  );
-  return joinParts(parts, readings);
+  ]);
+  return joinParts([...early.parts, ...rest], [...readAheadOnes, ...readings]);
+}
+
+/** A part read ahead of the page's layout, and its reading under way. */
+interface ReadAhead {
+  readonly part: ReadingPart;
+  readonly reading: Promise<readonly TesseractBlock[]>;
+}
+
+/**
+ * The first parts of the page read while its layout is being found, by the readers it leaves
+ * idle: one of them finds a guess of the layout on the page at half size (about half the
+ * time), and they read the parts cut from the guess, in reading order, bands of a few lines, as
+ * long as the layout is not known. Which of them count is the layout's to say (`agreeingParts`).
+ * Adds to `started` the parts it starts; a guess that fails is done without.
+ */
+async function readAhead(
+  image: GreyImage,
+  ink: PageInk,
+  pool: ReaderPool,
+  laidOut: () => boolean,
+  started: ReadAhead[],
+): Promise<void> {
+  let reader: TesseractReader | undefined = await pool.take().catch(() => undefined);
+  const done = () => {
+    if (reader) pool.give(reader);
+    reader = undefined;
+  };
+  if (!reader || laidOut()) return done();
+  let guess: readonly LayoutBlock[];
+  try {
+    guess = scaledLayout(await reader.layout(encodePgm(halved(image)), 0.5), 2);
+  } catch {
+    return done();
+  }
+  const lines = textBlocks(guess).reduce((n, b) => n + b.lines.length, 0);
+  const parts = cutInParts(guess, image.width, image.height, Math.ceil(lines / MIN_BAND_LINES), ink) ?? [];
+  for (const part of parts) {
+    reader ??= await pool.take().catch(() => undefined);
+    if (!reader || laidOut() || !part.oneBlock || part.blank.length > 0) return done();
+    const by: TesseractReader = reader;
+    reader = undefined;
+    const reading = by.read(encodePgm(partPicture(image, part)), true);
+    void reading.then(
+      () => pool.give(by),
+      () => pool.give(by),
+    );
+    started.push({ part, reading });
+  }
+  done();
+}
+
+/**
+ * Which parts read ahead (`readAhead`) count, in reading order, and where the cutting of the page
+ * goes on after them: each must hold the next lines of the layout's next text block, a horizontal
+ * one, and nothing of another, in a rectangle as that block's own part would be (its margin
+ * apart), no line of the block cut by its edges, with the primer the part would have had. The
+ * first part that does not agree ends them: those after it follow it in reading order.
+ */
+export function agreeingParts(
+  layout: readonly LayoutBlock[],
+  width: number,
+  height: number,
+  ahead: readonly ReadingPart[],
+  ink?: PageInk,
+): { parts: ReadingPart[]; resume?: Resume } {
+  const blocks = textBlocks(layout);
+  const parts: ReadingPart[] = [];
+  let done = 0;
+  let read = 0;
+  let last: { line: TextBox; margin: number } | undefined;
+  for (const part of ahead) {
+    const entry = blocks[done];
+    if (!entry || entry.block.blocktype === VERTICAL_TEXT || !part.oneBlock || part.blank.length > 0) break;
+    const { box } = part;
+    const margin = marginOf(entry.lines);
+    const sides =
+      Math.abs(box.x0 - Math.max(0, entry.block.bbox.x0 - margin)) <= margin &&
+      Math.abs(box.x1 - Math.min(width, entry.block.bbox.x1 + margin)) <= margin;
+    if (!sides || blocks.some((other) => other !== entry && intersect(other.block.bbox, box))) break;
+    if ((done === 0 && read === 0) !== (part.primer === undefined)) break;
+    const inside = (l: TextBox) => l.y0 >= box.y0 && l.y1 <= box.y1 && l.x0 >= box.x0 && l.x1 <= box.x1;
+    const stop = entry.lines.findIndex((l, i) => i >= read && !inside(l));
+    const count = (stop === -1 ? entry.lines.length : stop) - read;
+    const apart = entry.lines.every((l, i) => (i < read ? l.y1 <= box.y0 : i < read + count || l.y0 >= box.y1));
+    if (count === 0 || !apart) break;
+    parts.push({ ...part, block: entry.index });
+    read += count;
+    last = { line: entry.lines[read - 1]!, margin };
+    if (read === entry.lines.length) [done, read] = [done + 1, 0];
+  }
+  const end = parts[parts.length - 1];
+  if (!end || !last) return { parts };
+  return {
+    parts,
+    resume: { blocks: done, lines: read, y: end.box.y1, primer: primerOf(last.line, last.margin, width, height, ink) },
+  };
+}
+
+/** The picture at half its size, each pixel the mean of four. */
+export function halved(image: GreyImage): GreyImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const data = new Uint8Array(width * height);
+  const from = image.data;
+  for (let y = 0; y < height; y++) {
+    let i = 2 * y * image.width;
+    const row = y * width;
+    for (let x = 0; x < width; x++, i += 2) {
+      data[row + x] = (from[i]! + from[i + 1]! + from[i + image.width]! + from[i + image.width + 1]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
+}
+
+/** A layout found on a picture at 1 / `by` of the page's size, in the page's pixels. */
+function scaledLayout(layout: readonly LayoutBlock[], by: number): LayoutBlock[] {
+  const scaled = (b: TextBox): TextBox => ({ x0: b.x0 * by, y0: b.y0 * by, x1: b.x1 * by, y1: b.y1 * by });
+  return layout.map((block) => ({
+    bbox: scaled(block.bbox),
+    blocktype: block.blocktype,
+    paragraphs: block.paragraphs.map((p) => ({ lines: p.lines.map((l) => ({ bbox: scaled(l.bbox) })) })),
+  }));
 }
 
 /** Readers handed out in turn as they are free; one still starting joins when it is ready. */

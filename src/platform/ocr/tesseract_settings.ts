@@ -26,3 +26,15 @@ export function readOptions(oneBlock: boolean | undefined): Parameters<Worker['r
   // tesseract.js passes parameters given here on to the engine for this reading only.
   return (oneBlock ? { tessedit_pageseg_mode: PSM.SINGLE_BLOCK } : {}) as Parameters<Worker['recognize']>[1];
 }
+
+/** The resolution the picture read is said to have (see `RECOGNITION_PARAMETERS`). */
+const WORKING_DPI = 300;
+
+/**
+ * The options of a layout pass on the page at `scale` of its working size (a guess made on a
+ * smaller copy): its resolution said in proportion, so the engine's filters keep fitting its letters.
+ */
+export function layoutOptions(scale: number | undefined): Parameters<Worker['recognize']>[1] {
+  if (scale === undefined || scale === 1) return {};
+  return { user_defined_dpi: String(Math.round(WORKING_DPI * scale)) } as Parameters<Worker['recognize']>[1];
+}

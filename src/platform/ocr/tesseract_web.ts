@@ -12,7 +12,7 @@ import { boxInPicture, cornersInPicture, type PictureFrame } from './prepare';
 import type { RecognizedText } from './recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
 import { type LayoutBlock, readerCount, readInParts, type TesseractReader } from './tesseract_parts';
-import { LANGUAGES, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
+import { LANGUAGES, layoutOptions, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
 
 export interface TesseractRun {
   /** Reads a prepared picture (a PGM file); boxes are given in the upright picture through `frame`. */
@@ -112,8 +112,8 @@ async function startWorker(core: string): Promise<{ worker: Worker; reader: Tess
   }
   const blob = (pgm: Uint8Array) => new Blob([pgm as Uint8Array<ArrayBuffer>]);
   const reader: TesseractReader = {
-    async layout(pgm) {
-      const job = worker.recognize(blob(pgm), {}, { layoutBlocks: true, text: false });
+    async layout(pgm, scale) {
+      const job = worker.recognize(blob(pgm), layoutOptions(scale), { layoutBlocks: true, text: false });
       const { data } = await Promise.race([job, failed]);
       return ((data as { layoutBlocks?: unknown }).layoutBlocks ?? []) as LayoutBlock[];
     },
