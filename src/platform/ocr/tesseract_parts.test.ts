@@ -18,6 +18,7 @@ import {
   readInParts,
   readingParts,
   type TesseractReader,
+  withoutInner,
 } from './tesseract_parts';
 
 const box = (x0: number, y0: number, x1: number, y1: number): TextBox => ({ x0, y0, x1, y1 });
@@ -191,6 +192,15 @@ describe('parts read ahead of the layout', () => {
   it('count nothing on a vertical block', () => {
     const vertical = [block(50, 290, 100, 12, 20, 30, 7)];
     expect(agreeingParts(vertical, 600, 500, readingParts(layout, 600, 500, 6)!.slice(1, 2)).parts).toEqual([]);
+  });
+
+  it('are cut from a guess without the blocks it gives again inside earlier ones', () => {
+    const paragraph = block(50, 550, 100, 6);
+    const again = block(300, 540, 130, 1);
+    const below = block(50, 550, 300, 3);
+    expect(withoutInner([paragraph, again, below])).toEqual([paragraph, below]);
+    expect(readingParts([paragraph, again, below], 600, 500, 3)).toBeUndefined();
+    expect(readingParts(withoutInner([paragraph, again, below]), 600, 500, 3)).toBeDefined();
   });
 
   it('are guessed on the page at half size, each pixel the mean of four', () => {

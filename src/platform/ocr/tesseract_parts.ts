@@ -447,7 +447,7 @@ async function readAhead(
   if (!reader || laidOut()) return done();
   let guess: readonly LayoutBlock[];
   try {
-    guess = scaledLayout(await reader.layout(encodePgm(halved(image)), 0.5), 2);
+    guess = withoutInner(scaledLayout(await reader.layout(encodePgm(halved(image)), 0.5), 2));
   } catch {
     return done();
   }
@@ -529,6 +529,16 @@ export function halved(image: GreyImage): GreyImage {
     }
   }
   return { width, height, data };
+}
+
+/**
+ * The layout without the blocks that lie wholly inside an earlier one: at half size the engine
+ * may give a line of a paragraph again as a block of its own, and a guess is only wanted for the
+ * parts it cuts (which such a block would stop).
+ */
+export function withoutInner(layout: readonly LayoutBlock[]): LayoutBlock[] {
+  const inside = (a: TextBox, b: TextBox) => a.x0 >= b.x0 && a.y0 >= b.y0 && a.x1 <= b.x1 && a.y1 <= b.y1;
+  return layout.filter((block, i) => !layout.slice(0, i).some((before) => inside(block.bbox, before.bbox)));
 }
 
 /** A layout found on a picture at 1 / `by` of the page's size, in the page's pixels. */
