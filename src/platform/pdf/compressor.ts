@@ -50,11 +50,12 @@ export const WHOLE_JPEG_LIMIT = 32 << 20;
 
 /**
  * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
- * memory): two 150 dpi A4 pages being encoded while the next is decoded (10 MB for that, 8.7 MB
- * for each being encoded), or three photos; an image that needs more than this is rewritten
- * alone. More buys no speed while the encoders are the slower side.
+ * memory): three 150 dpi A4 pages under way (10 MB for each being decoded with its JPEG, 8.7 MB
+ * for each being encoded), or four photos; an image that needs more than this is rewritten
+ * alone. Decoding is the slower side: measured on a 100-page scan with four codec threads, 26 MB
+ * (two at once) took 9.4 s, 32 MB 8.4 s, 36 MB 7.8 s but with 20 MB more at its peak.
  */
-export const PICTURE_BUDGET = 26 << 20;
+export const PICTURE_BUDGET = 32 << 20;
 
 /**
  * Compresses a PDF at `quality` (1–100) into the pieces of the new file, in order. The input is
