@@ -238,8 +238,9 @@ async function measureEncoders(
           });
           const { data, width, height } = decoded.image;
           const runs: { label: string; ms: number; bytes: Uint8Array }[] = [];
-          // Twice each: the first run also starts the encoder.
-          for (let round = 0; round < 2; round++) {
+          // Four times each, the last one measured: the first runs also start the encoder and
+          // give the JIT time to compile ours, as the pictures before it do in a compression.
+          for (let round = 0; round < 4; round++) {
             const started = performance.now();
             const encoded = await call<{ bytes: Uint8Array }>(codec, {
               id: 2,
@@ -250,14 +251,14 @@ async function measureEncoders(
               quality: 50,
               options: {},
             });
-            if (round === 1) runs.push({ label: 'ours 50', ms: performance.now() - started, bytes: encoded.bytes });
+            if (round === 3) runs.push({ label: 'ours 50', ms: performance.now() - started, bytes: encoded.bytes });
             const browserRuns = await call<{ quality: number; ms: number; bytes: Uint8Array }[]>(encoder, {
               rgba: data.slice(),
               width,
               height,
               qualities,
             });
-            if (round === 1) {
+            if (round === 3) {
               for (const run of browserRuns)
                 runs.push({ label: `browser ${run.quality}`, ms: run.ms, bytes: run.bytes });
             }

@@ -44,6 +44,11 @@ export interface JpegCodec {
   ): Promise<Uint8Array>;
   /** How many decode/encode calls the codec can usefully run at the same time. */
   readonly concurrency: number;
+  /**
+   * Bytes of pictures (decoded, and the JPEGs they come from) worth having under way at once
+   * with this codec, where it differs from the compressor's PICTURE_BUDGET.
+   */
+  readonly pictureBudget?: number;
   /** Bytes its encoder holds now between pictures (0 before its first encode), where it can tell. */
   encoderHeap?(): number;
   /**

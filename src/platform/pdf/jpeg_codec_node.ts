@@ -118,9 +118,17 @@ function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCo
   };
 }
 
+/**
+ * Bytes of pictures the compressor may have under way with the codec threads: three 150 dpi A4
+ * pages at once, as decoding in JS is the slower side. Measured on a 100-page scan with four
+ * threads: 9.4 s with two at once (26 MB), 8.4 s at 32 MB, and a peak 124 MB above the input.
+ */
+const THREADS_PICTURE_BUDGET = 32 << 20;
+
 function createThreadPoolCodec(threads: number): JpegCodec {
   // The calling thread decodes too once every thread the budget allows is busy: it has little else to do.
-  return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
+  const pool = createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
     decodeHere: (bytes, size, room) => decodeReduced(bytes, size, decodeJpegScaled, reduce, room),
   });
+  return Object.assign(pool, { pictureBudget: THREADS_PICTURE_BUDGET });
 }
