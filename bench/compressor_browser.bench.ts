@@ -11,7 +11,8 @@
 // above its resident set as the run begins (the page holding the input) is summed over them (the
 // idle ones hardly move). The whole browser's resident set (every process, sampled every 100 ms)
 // is given beside it, as its peak above the start.
-// Then the encoding step alone, mozjpeg against the browser's own encoder; last, the whole road:
+// Then the encoding step alone, the codec worker's (our JS encoder) against the browser's own
+// encoder; last, the whole road:
 // Compress Size on the document PDF screen, from the tap to the share sheet.
 // Run: npm run bench compressor_browser (COMPRESSOR_BENCH_PAGES sets the scan's page count).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -189,7 +190,7 @@ try {
 }
 
 /**
- * The encoding step alone, mozjpeg (the built app's codec worker) against the browser's own
+ * The encoding step alone, our JS encoder (the built app's codec worker) against the browser's own
  * encoder (OffscreenCanvas.convertToBlob), on the same pictures: the first image of the scan and
  * of the photo PDF, decoded by the codec worker at the size the compressor brings them to. Each
  * JPEG's SSIM is against the picture it was made from; its bytes times the page count, set
@@ -237,8 +238,9 @@ async function measureEncoders(
           });
           const { data, width, height } = decoded.image;
           const runs: { label: string; ms: number; bytes: Uint8Array }[] = [];
-          // Twice each: the first run also starts the encoder.
-          for (let round = 0; round < 2; round++) {
+          // Four times each, the last one measured: the first runs also start the encoder and
+          // give the JIT time to compile ours, as the pictures before it do in a compression.
+          for (let round = 0; round < 4; round++) {
             const started = performance.now();
             const encoded = await call<{ bytes: Uint8Array }>(codec, {
               id: 2,
@@ -249,14 +251,14 @@ async function measureEncoders(
               quality: 50,
               options: {},
             });
-            if (round === 1) runs.push({ label: 'mozjpeg 50', ms: performance.now() - started, bytes: encoded.bytes });
+            if (round === 3) runs.push({ label: 'ours 50', ms: performance.now() - started, bytes: encoded.bytes });
             const browserRuns = await call<{ quality: number; ms: number; bytes: Uint8Array }[]>(encoder, {
               rgba: data.slice(),
               width,
               height,
               qualities,
             });
-            if (round === 1) {
+            if (round === 3) {
               for (const run of browserRuns)
                 runs.push({ label: `browser ${run.quality}`, ms: run.ms, bytes: run.bytes });
             }

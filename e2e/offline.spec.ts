@@ -68,7 +68,6 @@ test.describe('installable offline app', () => {
       /merger\.worker-[\w-]{8}\.js$/,
       /pdf_writer\.worker-[\w-]{8}\.js$/,
       /zxing_reader.*\.wasm$/,
-      /mozjpeg_enc.*\.wasm$/,
       /mozjpeg_dec.*\.wasm$/,
       /\/worker\.min-[\w-]{8}\.js$/,
       /\/prepare\.worker-[\w-]{8}\.js$/,

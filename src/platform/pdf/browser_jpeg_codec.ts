@@ -1,5 +1,6 @@
 // JPEG decoding and encoding by the browser's own codecs (native code, off the calling thread),
-// with the wasm codec behind them for whatever the browser cannot take.
+// with the codec of our own behind them (mozjpeg's wasm decoder, our JS encoder) for whatever the
+// browser cannot take.
 // Decoding: WebCodecs' ImageDecoder. Where a picture is wanted smaller than it is, Chromium
 // decodes it straight at k/8 of its size in the DCT domain (1/2 for a 300 dpi page brought to
 // 150 dpi, 3/8 for a 12 MP photo), and the area filter takes it the rest of the way: measured in
@@ -7,11 +8,11 @@
 // (createImageBitmap's resizing, by contrast, decodes at full size first, and holds more memory
 // than the wasm path).
 // Encoding: an OffscreenCanvas's JPEG (libjpeg-turbo), for colour pictures. At the quality that
-// gives the same bytes as mozjpeg's, it is about eight times faster (20 against 164 ms for a
-// 150 dpi A4 page) and holds no wasm heap that stays grown; its pictures are a little less
-// faithful (SSIM 0.927 against 0.939 on a scanned page, 0.893 against 0.902 on a photo), still far
-// above Ghostscript's at a smaller size. Grey pictures stay with mozjpeg, which writes them as one
-// component (the canvas always writes three).
+// gives the same bytes as mozjpeg's, it is about eight times faster than mozjpeg's wasm was (20
+// against 164 ms for a 150 dpi A4 page) and a few times faster than our JS encoder; its pictures
+// are a little less faithful (SSIM 0.927 against mozjpeg's 0.939 on a scanned page, 0.893 against
+// 0.902 on a photo), still far above Ghostscript's at a smaller size. Grey pictures go to our own
+// encoder, which writes them as one component (the canvas always writes three).
 // The samples must come out as the PDF holds them: no colour profile applied (the PDF's own
 // colour space says what they mean) and no EXIF turn (a PDF draws the samples as stored,
 // whatever the JPEG's metadata says). The pixels are copied out of the decoded frame as stored,
@@ -132,7 +133,7 @@ export function withBrowserCodecs(
         const frame = jpeg && readJpegFrame(jpeg);
         if (frame && frame.width === width && frame.height === height && frame.components === 3) return jpeg;
       } catch {
-        // mozjpeg encodes it.
+        // Our own encoder takes it.
       }
     }
     return codec.encode(rgba, width, height, quality, options);
@@ -197,7 +198,7 @@ export function browserJpegEncoder(): ColourJpegEncoder | undefined {
   let writesJpeg = true;
   return {
     async encode(rgba, width, height, quality) {
-      // A browser that cannot write JPEG gives PNG: after the first, mozjpeg takes every picture.
+      // A browser that cannot write JPEG gives PNG: after the first, our encoder takes every picture.
       if (!writesJpeg) throw new Error('The canvas writes no JPEG');
       const canvas = new OffscreenCanvas(width, height);
       try {

@@ -70,10 +70,11 @@ describe('compressPdf on photo pages', () => {
 
 describe('compressPdf within bounded memory', () => {
   /** A codec that counts how many decodes run at once. */
-  const counting = (concurrency: number) => {
+  const counting = (concurrency: number, pictureBudget?: number) => {
     const state = { running: 0, most: 0 };
     const wrapped: JpegCodec = {
       concurrency,
+      pictureBudget,
       decode: async (bytes, size) => {
         state.most = Math.max(state.most, ++state.running);
         try {
@@ -110,9 +111,17 @@ describe('compressPdf within bounded memory', () => {
       progressive: true,
       most: 1,
     },
-  ])('rewrites $kind $most at a time at most', async ({ sizes, progressive, most }) => {
+    // The same within a codec's own larger budget, which holds three of them.
+    {
+      kind: 'progressive pictures within a codec’s budget for three',
+      sizes: [0, 1, 2, 3].map((): [number, number] => [2600, 2000]),
+      progressive: true,
+      budget: 3.5 * 2 * 4 * 2600 * 2000,
+      most: 3,
+    },
+  ])('rewrites $kind $most at a time at most', async ({ sizes, progressive, budget, most }) => {
     expect(2 * 4 * 2600 * 2000).toBeGreaterThan(PICTURE_BUDGET / 2);
-    const counted = counting(4);
+    const counted = counting(4, budget);
     await compressPdf(await photoPages(sizes, progressive), 50, counted.codec);
     expect(counted.state.most).toBe(most);
   });

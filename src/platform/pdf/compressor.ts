@@ -50,9 +50,11 @@ export const WHOLE_JPEG_LIMIT = 32 << 20;
 
 /**
  * Bytes the pictures of the images being rewritten may hold at once (beyond the codec's own
- * memory): two 150 dpi A4 pages being encoded while the next is decoded (10 MB for that, 8.7 MB
- * for each being encoded), or three photos; an image that needs more than this is rewritten
- * alone. More buys no speed while the encoders are the slower side.
+ * memory), unless the codec says otherwise (`pictureBudget`): two 150 dpi A4 pages being encoded
+ * while the next is decoded (10 MB for that, 8.7 MB for each being encoded), or three photos; an
+ * image that needs more than this is rewritten alone. In a browser, whose decoder and canvas hold
+ * buffers of their own beside these, more takes the renderer's peak past 150 MB on a 100-page
+ * scan (measured: 163 MB at 32 MB).
  */
 export const PICTURE_BUDGET = 26 << 20;
 
@@ -87,16 +89,22 @@ export async function compressPdfParts(input: Uint8Array, quality: number, codec
   const jobs = [...costs.keys()];
   const cost = (image: SurveyedImage) => costs.get(image) ?? 0;
   // A task holds its decoding cost until its picture is decoded, then the picture it encodes.
-  await runWithinBudget(jobs, Math.max(1, codec.concurrency), PICTURE_BUDGET, cost, async (image, decoded) => {
-    try {
-      const replacement = await recompressImage(context, image, quality, maxDpi, codec, (pixels) =>
-        decoded(4 * pixels),
-      );
-      if (replacement) applyReplacement(context, replacement, survey.maskUsers);
-    } catch {
-      // An image that fails to decode or encode stays as it was.
-    }
-  });
+  await runWithinBudget(
+    jobs,
+    Math.max(1, codec.concurrency),
+    codec.pictureBudget ?? PICTURE_BUDGET,
+    cost,
+    async (image, decoded) => {
+      try {
+        const replacement = await recompressImage(context, image, quality, maxDpi, codec, (pixels) =>
+          decoded(4 * pixels),
+        );
+        if (replacement) applyReplacement(context, replacement, survey.maskUsers);
+      } catch {
+        // An image that fails to decode or encode stays as it was.
+      }
+    },
+  );
 
   let written: DocumentParts;
   try {

@@ -130,6 +130,18 @@ describe('Node JPEG codec', () => {
     expect(Buffer.from(mine).equals(copy)).toBe(true);
   });
 
+  it('reports what its encoder keeps after an encode, growing with the picture only', async () => {
+    const own = createNodeJpegCodec();
+    expect(own.encoderHeap?.()).toBe(0);
+    await own.encode(gradient(640, 480), 640, 480, 50);
+    const afterLarge = own.encoderHeap?.() ?? 0;
+    // Its buffers are kept for the next picture, and stay well under the picture's own bytes.
+    expect(afterLarge).toBeGreaterThan(0);
+    expect(afterLarge).toBeLessThan(640 * 480 * 4);
+    await own.encode(gradient(64, 48), 64, 48, 50);
+    expect(own.encoderHeap?.()).toBe(afterLarge);
+  });
+
   it('gives the same bytes from worker threads as on the calling thread', async () => {
     const threaded = createNodeJpegCodec({ threads: 2 });
     expect(threaded.concurrency).toBe(2);

@@ -1,9 +1,10 @@
-// JPEG decoding and encoding through mozjpeg (wasm). The wasm files are handed
-// to the codec explicitly, so nothing is fetched from elsewhere at run time.
+// JPEG decoding and encoding on the calling thread. Baseline JPEGs wanted smaller are decoded by
+// our own DCT-scaled decoder, any other JPEG by mozjpeg's (wasm, handed to the codec explicitly,
+// so nothing is fetched from elsewhere at run time); pictures are encoded by our own baseline
+// encoder (jpeg_encode.ts).
 
-import startMozjpegEncoder from '@jsquash/jpeg/codec/enc/mozjpeg_enc.js';
 import decodeJpeg, { init as initDecoder } from '@jsquash/jpeg/decode.js';
-import { defaultOptions as mozjpegDefaults } from '@jsquash/jpeg/meta.js';
+import { encodeBaselineJpeg, type JpegEncodeRoom, ownJpegQuality, roomBytes } from './jpeg_encode';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface DecodedJpeg {
@@ -30,7 +31,7 @@ export interface JpegCodec {
    */
   decode(bytes: Uint8Array, size?: JpegSize): Promise<DecodedJpeg>;
   /**
-   * `quality` 1–100 on mozjpeg's scale. `rgba` is handed over: a codec on other threads may
+   * `quality` 1–100 on mozjpeg's scale (about the bytes mozjpeg writes at it). `rgba` is handed over: a codec on other threads may
    * move its buffer there, leaving the caller's array empty, and a codec may decode a later
    * picture into the buffer of one it decoded itself.
    */
@@ -43,7 +44,12 @@ export interface JpegCodec {
   ): Promise<Uint8Array>;
   /** How many decode/encode calls the codec can usefully run at the same time. */
   readonly concurrency: number;
-  /** Bytes its encoder's wasm heap holds now (0 before its first encode), where it can tell. */
+  /**
+   * Bytes of pictures (decoded, and the JPEGs they come from) worth having under way at once
+   * with this codec, where it differs from the compressor's PICTURE_BUDGET.
+   */
+  readonly pictureBudget?: number;
+  /** Bytes its encoder holds now between pictures (0 before its first encode), where it can tell. */
   encoderHeap?(): number;
   /**
    * The size a JPEG wanted at `size` is decoded at, where the codec decodes it scaled whatever
@@ -54,22 +60,6 @@ export interface JpegCodec {
 
 export interface WasmModules {
   decoder: WebAssembly.Module;
-  encoder: WebAssembly.Module;
-}
-
-// mozjpeg's colour-space codes (MozJpegColorSpace is a const enum in its typings).
-const GRAYSCALE = 1;
-const YCBCR = 3;
-
-export function encodeOptions(quality: number, options: JpegEncodeOptions) {
-  return {
-    quality: Math.max(1, Math.min(100, Math.round(quality))),
-    color_space: options.greyscale ? GRAYSCALE : YCBCR,
-    // Baseline rather than progressive: about 1 % larger, but twice as fast to encode and
-    // quicker for viewers to decode. `baseline` keeps the tables 8-bit (a plain SOF0 file).
-    progressive: false,
-    baseline: true,
-  };
 }
 
 /**
@@ -279,37 +269,16 @@ function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return copy.buffer;
 }
 
-interface MozjpegEncoder {
-  encode(data: Uint8ClampedArray, width: number, height: number, options: typeof mozjpegDefaults): Uint8Array;
-  HEAP8: Int8Array;
-}
-
-/** A fresh mozjpeg encoder instance over the compiled module: its own heap, given back with it. */
-export async function startEncoder(module: WebAssembly.Module): Promise<MozjpegEncoder> {
-  const encoder = await startMozjpegEncoder({
-    noInitialRun: true,
-    instantiateWasm: (imports: WebAssembly.Imports, done: unknown) => {
-      const instance = new WebAssembly.Instance(module, imports);
-      // Emscripten hands the instance on, whatever the typings say.
-      (done as unknown as (instance: WebAssembly.Instance) => void)(instance);
-      return instance.exports;
-    },
-  });
-  return encoder as unknown as MozjpegEncoder;
-}
-
-/** mozjpeg's full option set for `quality` and `options`. */
-export function fullEncodeOptions(quality: number, options: JpegEncodeOptions): typeof mozjpegDefaults {
-  return { ...mozjpegDefaults, ...encodeOptions(quality, options) };
-}
-
-/** A codec running mozjpeg on the calling thread, once `load` has given it the compiled wasm. */
+/**
+ * A codec on the calling thread: mozjpeg's decoder, once `load` has given it the compiled wasm,
+ * for the JPEGs our own decoder does not take, and our own encoder.
+ */
 export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec {
-  // Each module is started on its first use: a worker that only encodes never holds a decoder's heap.
+  // The decoder is started on its first use: a worker that only encodes never holds its heap.
   let modules: Promise<WasmModules> | undefined;
   let decoderReady: Promise<void> | undefined;
-  let encoder: Promise<MozjpegEncoder> | undefined;
-  let heap = 0;
+  // The encoder's buffers, kept for the next picture.
+  const room: JpegEncodeRoom = {};
   // The buffer of the last picture it decoded, once handed back to be encoded: the next decode
   // goes into it rather than a new one, so the same buffer goes round.
   const made = new WeakSet<ArrayBuffer>();
@@ -318,11 +287,6 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
     modules ??= load();
     decoderReady ??= modules.then(({ decoder }) => initDecoder(decoder));
     return decoderReady;
-  };
-  const encoderInit = (): Promise<MozjpegEncoder> => {
-    modules ??= load();
-    encoder ??= modules.then((loaded) => startEncoder(loaded.encoder));
-    return encoder;
   };
   return {
     concurrency: 1,
@@ -346,25 +310,20 @@ export function createWasmJpegCodec(load: () => Promise<WasmModules>): JpegCodec
     },
     async encode(rgba, width, height, quality, options = {}) {
       if (rgba.length !== width * height * 4) throw new Error(`RGBA data does not match ${width}×${height}`);
-      const mozjpeg = await encoderInit();
-      const out = mozjpeg.encode(rgba, width, height, fullEncodeOptions(quality, options));
-      heap = mozjpeg.HEAP8.byteLength;
+      const out = encodeBaselineJpeg(rgba, width, height, ownJpegQuality(quality), options.greyscale === true, room);
       if (rgba.buffer instanceof ArrayBuffer && made.has(rgba.buffer)) {
         if (!spare || spare.byteLength < rgba.buffer.byteLength) spare = rgba.buffer;
       }
       return out;
     },
-    encoderHeap: () => heap,
+    encoderHeap: () => roomBytes(room),
   };
 }
 
-/** For the browser and web workers: the wasm files are bundled by Vite and loaded from our own origin. */
+/** For the browser and web workers: the decoder's wasm is bundled by Vite and loaded from our own origin. */
 export function createBrowserJpegCodec(): JpegCodec {
   return createWasmJpegCodec(async () => {
-    const [{ default: decoderUrl }, { default: encoderUrl }] = await Promise.all([
-      import('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url'),
-      import('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url'),
-    ]);
+    const { default: decoderUrl } = await import('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url');
     // compile() over the bytes rather than compileStreaming(): the latter insists on an
     // application/wasm content type, which not every server of the app's files sends.
     const compile = async (url: string) => {
@@ -372,7 +331,6 @@ export function createBrowserJpegCodec(): JpegCodec {
       if (!response.ok) throw new Error(`Could not load the JPEG codec (${response.status})`);
       return WebAssembly.compile(await response.arrayBuffer());
     };
-    const [decoder, encoder] = await Promise.all([compile(decoderUrl), compile(encoderUrl)]);
-    return { decoder, encoder };
+    return { decoder: await compile(decoderUrl) };
   });
 }

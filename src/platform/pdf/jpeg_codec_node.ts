@@ -3,15 +3,9 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  areaDownsample,
-  createWasmJpegCodec,
-  decodeReduced,
-  encodeOptions,
-  type JpegCodec,
-  reduce,
-} from './jpeg_codec';
+import { areaDownsample, createWasmJpegCodec, decodeReduced, type JpegCodec, reduce } from './jpeg_codec';
 import { type CodecReply, createJpegCodecPool, type StartCodecWorker } from './jpeg_codec_pool';
+import { encodeBaselineJpeg, ownJpegQuality, roomBytes } from './jpeg_encode';
 import { decodeJpegScaled } from './jpeg_scaled_decode';
 
 export interface NodeJpegCodecOptions {
@@ -19,17 +13,14 @@ export interface NodeJpegCodecOptions {
   threads?: number;
 }
 
-/** For Node (tests, benchmarks): reads the wasm files from node_modules. */
+/** For Node (tests, benchmarks): reads the decoder's wasm from node_modules. */
 export function createNodeJpegCodec(options: NodeJpegCodecOptions = {}): JpegCodec {
   const threads = Math.max(0, Math.floor(options.threads ?? 0));
   if (threads > 0) return createThreadPoolCodec(threads);
   return createWasmJpegCodec(async () => {
     const { readFile } = await import('node:fs/promises');
     const paths = nodeCodecPaths();
-    return {
-      decoder: new WebAssembly.Module(await readFile(paths.decoderWasm)),
-      encoder: new WebAssembly.Module(await readFile(paths.encoderWasm)),
-    };
+    return { decoder: new WebAssembly.Module(await readFile(paths.decoderWasm)) };
   });
 }
 
@@ -38,15 +29,12 @@ function nodeCodecPaths() {
   const resolve = (path: string) => require.resolve(`@jsquash/jpeg/${path}`);
   return {
     decoderWasm: resolve('codec/dec/mozjpeg_dec.wasm'),
-    encoderWasm: resolve('codec/enc/mozjpeg_enc.wasm'),
     decodeModule: pathToFileURL(resolve('decode.js')).href,
-    encodeModule: pathToFileURL(resolve('codec/enc/mozjpeg_enc.js')).href,
-    metaModule: pathToFileURL(resolve('meta.js')).href,
   };
 }
 
-// Plain JavaScript, so the threads need no TypeScript loader: they import the codec's own
-// modules by URL and answer the pool's requests (CodecRequest) one at a time, moving every
+// Plain JavaScript, so the threads need no TypeScript loader: they import mozjpeg's decoder by
+// URL, run our decoder and encoder from their source text, and answer the pool's requests (CodecRequest) one at a time, moving every
 // buffer they send. `__name` stands in for the helper a transpiler may wrap nested functions in
 // to keep their names.
 const THREAD_SOURCE = `
@@ -56,29 +44,18 @@ const areaDownsample = ${areaDownsample.toString()};
 const reduce = ${reduce.toString()};
 const decodeJpegScaled = ${decodeJpegScaled.toString()};
 const decodeReduced = ${decodeReduced.toString()};
+const encodeBaselineJpeg = ${encodeBaselineJpeg.toString()};
+const roomBytes = ${roomBytes.toString()};
 const { readFileSync } = require('node:fs');
-// Each module is started on its first use: a thread that only encodes never holds a decoder's heap.
+// mozjpeg's decoder is started on its first use: a thread that only encodes never holds its heap.
 let decoder;
-let encoder;
 const decoderReady = () => (decoder ??= (async () => {
   const dec = await import(workerData.decodeModule);
   await dec.init(new WebAssembly.Module(readFileSync(workerData.decoderWasm)));
   return dec.default;
 })());
-const encoderReady = () => (encoder ??= (async () => {
-  const { default: start } = await import(workerData.encodeModule);
-  const { defaultOptions } = await import(workerData.metaModule);
-  const module = new WebAssembly.Module(readFileSync(workerData.encoderWasm));
-  const mozjpeg = await start({
-    noInitialRun: true,
-    instantiateWasm: (imports, done) => {
-      const instance = new WebAssembly.Instance(module, imports);
-      done(instance);
-      return instance.exports;
-    },
-  });
-  return { mozjpeg, defaultOptions };
-})());
+// The encoder's buffers, kept for the next picture.
+const encoderRoom = {};
 // The buffer a scaled decode last went into before it was brought down to size: kept for the next.
 let scratch;
 parentPort.on('message', async (job) => {
@@ -100,9 +77,8 @@ parentPort.on('message', async (job) => {
       const spares = [job.bytes.buffer, ...free.filter((buffer) => buffer !== scratch)];
       parentPort.postMessage({ id: job.id, op: 'decode', image: { data, width, height }, spares }, [data.buffer, ...spares]);
     } else {
-      const { mozjpeg, defaultOptions } = await encoderReady();
-      const bytes = mozjpeg.encode(job.rgba, job.width, job.height, { ...defaultOptions, ...job.options });
-      const heap = mozjpeg.HEAP8.byteLength;
+      const bytes = encodeBaselineJpeg(job.rgba, job.width, job.height, job.quality, job.options?.greyscale === true, encoderRoom);
+      const heap = roomBytes(encoderRoom);
       const spares = [job.rgba.buffer];
       parentPort.postMessage({ id: job.id, op: 'encode', bytes, heap, spares }, [bytes.buffer, ...spares]);
     }
@@ -129,9 +105,8 @@ function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCo
     worker.unref();
     return {
       post(request, transfer) {
-        // The thread reads the request's options as mozjpeg takes them.
-        const message =
-          request.op === 'encode' ? { ...request, options: encodeOptions(request.quality, request.options) } : request;
+        // The thread reads the quality on the encoder's own scale.
+        const message = request.op === 'encode' ? { ...request, quality: ownJpegQuality(request.quality) } : request;
         if (outstanding++ === 0) worker.ref();
         worker.postMessage(message, transfer);
       },
@@ -143,9 +118,17 @@ function startNodeThread(workerData: ReturnType<typeof nodeCodecPaths>): StartCo
   };
 }
 
+/**
+ * Bytes of pictures the compressor may have under way with the codec threads: three 150 dpi A4
+ * pages at once, as decoding in JS is the slower side. Measured on a 100-page scan with four
+ * threads: 9.4 s with two at once (26 MB), 8.4 s at 32 MB, and a peak 124 MB above the input.
+ */
+const THREADS_PICTURE_BUDGET = 32 << 20;
+
 function createThreadPoolCodec(threads: number): JpegCodec {
   // The calling thread decodes too once every thread the budget allows is busy: it has little else to do.
-  return createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
+  const pool = createJpegCodecPool(threads, startNodeThread(nodeCodecPaths()), {
     decodeHere: (bytes, size, room) => decodeReduced(bytes, size, decodeJpegScaled, reduce, room),
   });
+  return Object.assign(pool, { pictureBudget: THREADS_PICTURE_BUDGET });
 }

@@ -246,12 +246,12 @@ describe('JPEG codec pool', () => {
   it('encodes a picture too large for the whole budget on one worker, then stops that worker', async () => {
     const { start, log } = heapWorkers();
     const pool = createJpegCodecPool(4, start, { budget: 3 * worker(1000) });
-    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(2500), 2500, 2500, 50)));
+    await Promise.all(Array.from({ length: 3 }, () => pool.encode(picture(5500), 5500, 5500, 50)));
     expect(new Set(log.postedTo).size).toBe(1);
     expect(log.stopped).toBe(1);
     // The next encodes start afresh, within the budget.
     await Promise.all(Array.from({ length: 6 }, () => pool.encode(picture(1000), 1000, 1000, 50)));
-    expect(log.peakHeaps).toBe(worker(2500));
+    expect(log.peakHeaps).toBe(worker(5500));
     expect(new Set(log.postedTo.slice(3)).size).toBe(3);
   });
 

@@ -11,13 +11,14 @@ import {
 } from './jpeg_codec';
 
 /**
- * What mozjpeg's heap grows to while it encodes an RGBA picture of `rgbaBytes`: it holds a copy
- * of the picture and the whole picture's coefficients (measured: 35 MB for a 150 dpi A4 page,
- * 145 MB for one at 300 dpi, 4.0–4.2 bytes for each byte of the picture). A wasm heap never
- * shrinks while its instance lives, so this stays with the worker that did the encode.
+ * What the encoder keeps once it has encoded an RGBA picture of `rgbaBytes` at the compressor's
+ * quality: its store of the scan's symbols, a band of samples and room for the JPEG it writes
+ * (measured on a 150 dpi A4 page: 0.19 × the RGBA bytes for colour, 0.22 × for grey; the store
+ * grows with the detail kept, to 1.3 × at quality 100, as the encoder then reports). Its buffers
+ * stay with the worker that did the encode, for the next picture.
  */
 export function encoderHeapFor(rgbaBytes: number): number {
-  return Math.ceil(4.2 * rgbaBytes);
+  return Math.ceil(rgbaBytes / 4);
 }
 
 /** What a started worker holds of its own, before any picture (a Node thread: 9 MB measured, more once it has run). */
@@ -25,7 +26,7 @@ export const WORKER_MEMORY = 12 << 20;
 
 /**
  * Bytes the workers may hold between them by default, each its own memory and its encoder's
- * heap: two workers with the heaps of a 150 dpi A4 page, or four with small ones.
+ * buffers: five workers with those of a 150 dpi A4 page (8.7 MB of RGBA).
  */
 export const WORKERS_BUDGET = 100 << 20;
 
