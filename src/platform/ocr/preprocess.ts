@@ -105,25 +105,37 @@ export function rotate(image: GreyImage, degrees: number): GreyImage {
   const sin = Math.sin(a);
   const cx = width / 2;
   const cy = height / 2;
+  // The source point that lands on (x, y) is (dx cos - dy sin, dx sin + dy cos) from the centre,
+  // dx and dy taken from the pixel's centre: the column's parts once for all rows.
+  const acrossX = new Float64Array(width);
+  const acrossY = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = x + 0.5 - cx;
+    acrossX[x] = dx * cos;
+    acrossY[x] = dx * sin;
+  }
+  const lastX = width - 1;
+  const lastY = height - 1;
   for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - cy;
+    const downX = dy * sin;
+    const downY = dy * cos;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      // The source point that lands here.
-      const dx = x + 0.5 - cx;
-      const dy = y + 0.5 - cy;
-      const sx = dx * cos - dy * sin + cx - 0.5;
-      const sy = dx * sin + dy * cos + cy - 0.5;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 >= width - 1 || y0 >= height - 1) {
-        out[y * width + x] = 255;
+      const sx = acrossX[x]! - downX + cx - 0.5;
+      const sy = acrossY[x]! + downY + cy - 0.5;
+      if (!(sx >= 0 && sy >= 0 && sx < lastX && sy < lastY)) {
+        out[row + x] = 255;
         continue;
       }
+      const x0 = sx | 0;
+      const y0 = sy | 0;
       const wx = sx - x0;
       const wy = sy - y0;
       const i = y0 * width + x0;
       const top = data[i]! * (1 - wx) + data[i + 1]! * wx;
       const bottom = data[i + width]! * (1 - wx) + data[i + width + 1]! * wx;
-      out[y * width + x] = top * (1 - wy) + bottom * wy + 0.5;
+      out[row + x] = top * (1 - wy) + bottom * wy + 0.5;
     }
   }
   return { width, height, data: out };
@@ -186,47 +198,55 @@ function meanFilter3(grid: Float32Array, w: number, h: number): Float32Array {
   return out;
 }
 
-/** The sum over a (2r+1)² square about each pixel, edges repeated: one running sum across, one down. */
-function boxSum(data: Uint8Array, width: number, height: number, r: number): Int32Array {
-  const across = new Int32Array(data.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let sum = 0;
-    for (let i = -r; i <= r; i++) sum += data[row + Math.min(width - 1, Math.max(0, i))]!;
-    for (let x = 0; x < width; x++) {
-      across[row + x] = sum;
-      sum += data[row + Math.min(width - 1, x + r + 1)]! - data[row + Math.max(0, x - r)]!;
-    }
-  }
-  const out = new Int32Array(data.length);
-  const column = new Int32Array(width);
-  for (let j = -r; j <= r; j++) {
-    const row = Math.min(height - 1, Math.max(0, j)) * width;
-    for (let x = 0; x < width; x++) column[x]! += across[row + x]!;
-  }
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    out.set(column, row);
-    const entering = Math.min(height - 1, y + r + 1) * width;
-    const leaving = Math.max(0, y - r) * width;
-    for (let x = 0; x < width; x++) column[x]! += across[entering + x]! - across[leaving + x]!;
-  }
-  return out;
-}
-
 /**
  * Raises the contrast of strokes a few pixels wide and lowers pixel noise: the mean of the 3 × 3
  * neighbourhood, plus `amount` times its difference to the mean of the 7 × 7 one.
  */
 export function boostStrokes(image: GreyImage, amount = 1): GreyImage {
   const { width, height, data } = image;
-  const near = boxSum(data, width, height, 1);
-  const far = boxSum(data, width, height, 3);
   const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i++) {
-    const mean = near[i]! / 9;
-    const v = mean + amount * (mean - far[i]! / 49);
-    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+  // Per column, the sums of the 3 and the 7 rows about the current one (edges repeated), kept
+  // from row to row by adding the row that enters and taking off the one that leaves; each
+  // padded at both ends with its edge column repeated, so the running sums across need no tests.
+  const near = new Int32Array(width + 3);
+  const far = new Int32Array(width + 7);
+  const row = (y: number) => Math.min(height - 1, Math.max(0, y)) * width;
+  for (let j = -3; j <= 3; j++) {
+    const from = row(j);
+    for (let x = 0; x < width; x++) {
+      const v = data[from + x]!;
+      far[x + 3]! += v;
+      if (j >= -1 && j <= 1) near[x + 1]! += v;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    if (y > 0) {
+      const nearIn = row(y + 1);
+      const nearOut = row(y - 2);
+      const farIn = row(y + 3);
+      const farOut = row(y - 4);
+      for (let x = 0; x < width; x++) {
+        near[x + 1]! += data[nearIn + x]! - data[nearOut + x]!;
+        far[x + 3]! += data[farIn + x]! - data[farOut + x]!;
+      }
+    }
+    near[0] = near[1]!;
+    near[width + 1] = near[width]!;
+    for (let i = 0; i < 3; i++) {
+      far[i] = far[3]!;
+      far[width + 3 + i] = far[width + 2]!;
+    }
+    let n = near[0]! + near[1]! + near[2]!;
+    let f = 0;
+    for (let i = 0; i < 7; i++) f += far[i]!;
+    const at = y * width;
+    for (let x = 0; x < width; x++) {
+      const mean = n / 9;
+      const v = mean + amount * (mean - f / 49);
+      out[at + x] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+      n += near[x + 3]! - near[x]!;
+      f += far[x + 7]! - far[x]!;
+    }
   }
   return { width, height, data: out };
 }
