@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { random } from '../seeded_random';
 import type { GreyImage } from './grey_image';
 import { prepareForReading, surveyPicture, surveyScale, WORKING_LETTER_HEIGHT, workingScale } from './prepare';
+import { inkMarks } from './text_survey';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/hind/files/hind-latin-400-normal.woff2'), 'Survey Hind');
@@ -205,5 +206,48 @@ describe('prepareForReading', () => {
     const prepared = await prepareForReading(picture.width, picture.height, draw);
     expect(scales).toHaveLength(2);
     expect('frame' in prepared && prepared.frame.scale).toBeLessThan(0.5);
+  });
+});
+
+describe('inkMarks', () => {
+  /** The marks by a flood fill from each ink pixel not yet taken, row by row. */
+  const flooded = (image: GreyImage, inkBelow: number) => {
+    const { width, height, data } = image;
+    const taken = new Uint8Array(width * height);
+    const marks: { x0: number; y0: number; x1: number; y1: number; area: number }[] = [];
+    for (let start = 0; start < data.length; start++) {
+      if (taken[start] || data[start]! >= inkBelow) continue;
+      const mark = { x0: width, y0: height, x1: -1, y1: -1, area: 0 };
+      const stack = [start];
+      taken[start] = 1;
+      while (stack.length > 0) {
+        const i = stack.pop()!;
+        const [x, y] = [i % width, Math.floor(i / width)];
+        Object.assign(mark, {
+          x0: Math.min(mark.x0, x),
+          y0: Math.min(mark.y0, y),
+          x1: Math.max(mark.x1, x),
+          y1: Math.max(mark.y1, y),
+          area: mark.area + 1,
+        });
+        const around = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, y > 0 ? i - width : -1, i + width];
+        for (const j of around) {
+          if (j < 0 || j >= data.length || taken[j] || data[j]! >= inkBelow) continue;
+          taken[j] = 1;
+          stack.push(j);
+        }
+      }
+      marks.push(mark);
+    }
+    return marks;
+  };
+
+  // Sparse and dense random ink, so that marks of every shape (U, spirals, combs) join late.
+  it.each([0.3, 0.45, 0.55, 0.7])('finds the marks a flood fill finds, in the same order, at %s ink', (share) => {
+    const next = random(Math.round(share * 100));
+    const [width, height] = [97, 61];
+    const data = new Uint8Array(width * height).map(() => (next() < share ? 20 : 230));
+    const image = { width, height, data };
+    expect(inkMarks(image, 128)).toEqual(flooded(image, 128));
   });
 });

@@ -192,7 +192,8 @@ function inRows(marks: Mark[]): Mark[] {
 export function inkMarks(image: GreyImage, inkBelow: number): Mark[] {
   const { width, height, data } = image;
   const labels = new Int32Array(width * height);
-  const parent: number[] = [0];
+  let parent = new Int32Array(1024);
+  let next = 1;
   const find = (a: number): number => {
     while (parent[a] !== a) {
       parent[a] = parent[parent[a]!]!;
@@ -201,15 +202,21 @@ export function inkMarks(image: GreyImage, inkBelow: number): Mark[] {
     return a;
   };
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const i = y * width + x;
+      const i = row + x;
       if (data[i]! >= inkBelow) continue;
       const left = x > 0 ? labels[i - 1]! : 0;
       const up = y > 0 ? labels[i - width]! : 0;
       if (left === 0 && up === 0) {
-        labels[i] = parent.length;
-        parent.push(parent.length);
-      } else if (left !== 0 && up !== 0) {
+        if (next === parent.length) {
+          const grown = new Int32Array(parent.length * 2);
+          grown.set(parent);
+          parent = grown;
+        }
+        parent[next] = next;
+        labels[i] = next++;
+      } else if (left !== 0 && up !== 0 && left !== up) {
         const a = find(left);
         const b = find(up);
         labels[i] = Math.min(a, b);
@@ -219,49 +226,57 @@ export function inkMarks(image: GreyImage, inkBelow: number): Mark[] {
       }
     }
   }
-  const byRoot = new Map<number, Mark>();
+  // Each label's mark, numbered in the order the marks are first met row by row.
+  const markOf = new Int32Array(next).fill(-1);
+  const rootMark = new Int32Array(next).fill(-1);
+  const marks: Mark[] = [];
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const l = labels[y * width + x]!;
+      const l = labels[row + x]!;
       if (l === 0) continue;
-      const root = find(l);
-      const m = byRoot.get(root);
-      if (m) {
-        if (x < m.x0) m.x0 = x;
-        if (x > m.x1) m.x1 = x;
-        m.y1 = y;
-        m.area++;
-      } else {
-        byRoot.set(root, { x0: x, y0: y, x1: x, y1: y, area: 1 });
+      let k = markOf[l]!;
+      if (k < 0) {
+        const root = find(l);
+        k = rootMark[root]!;
+        if (k < 0) {
+          k = marks.length;
+          rootMark[root] = k;
+          marks.push({ x0: x, y0: y, x1: x, y1: y, area: 0 });
+        }
+        markOf[l] = k;
       }
+      const m = marks[k]!;
+      if (x < m.x0) m.x0 = x;
+      if (x > m.x1) m.x1 = x;
+      m.y1 = y;
+      m.area++;
     }
   }
-  return [...byRoot.values()];
+  return marks;
 }
 
-/** The mean of each pixel's 3 × 3 neighbourhood, edges repeated. */
+/** The mean of each pixel's 3 × 3 neighbourhood (rounded to nearest), edges repeated. */
 function mean3(image: GreyImage): GreyImage {
   const { width, height, data } = image;
   const out = new Uint8Array(data.length);
+  // Per column, the sum of the three rows about the current one.
+  const column = new Int32Array(width);
+  const last = width - 1;
+  // (n · 7282) >> 16 is ⌊n / 9⌋ for every n up to 9 · 255 + 4.
+  const ninth = (n: number) => (n * 7282) >> 16;
   for (let y = 0; y < height; y++) {
     const up = Math.max(0, y - 1) * width;
     const row = y * width;
     const down = Math.min(height - 1, y + 1) * width;
-    for (let x = 0; x < width; x++) {
-      const l = Math.max(0, x - 1);
-      const r = Math.min(width - 1, x + 1);
-      const sum =
-        data[up + l]! +
-        data[up + x]! +
-        data[up + r]! +
-        data[row + l]! +
-        data[row + x]! +
-        data[row + r]! +
-        data[down + l]! +
-        data[down + x]! +
-        data[down + r]!;
-      out[row + x] = (sum + 4) / 9;
+    for (let x = 0; x < width; x++) column[x] = data[up + x]! + data[row + x]! + data[down + x]!;
+    if (width === 1) {
+      out[row] = ninth(3 * column[0]! + 4);
+      continue;
     }
+    out[row] = ninth(2 * column[0]! + column[1]! + 4);
+    for (let x = 1; x < last; x++) out[row + x] = ninth(column[x - 1]! + column[x]! + column[x + 1]! + 4);
+    out[row + last] = ninth(column[last - 1]! + 2 * column[last]! + 4);
   }
   return { width, height, data: out };
 }
