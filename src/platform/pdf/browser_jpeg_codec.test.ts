@@ -312,7 +312,7 @@ describe('withBrowserCodecs encoding', () => {
     { name: 'the canvas failing', greyscale: false, answer: () => new Error('EncodingError') },
     { name: 'an answer at another size', greyscale: false, answer: () => frameOnly(8, 3).fill(0, 7, 9) },
     { name: 'an answer that is no JPEG (a PNG)', greyscale: false, answer: () => Uint8Array.from([0x89, 0x50, 0x4e]) },
-  ])('leaves $name to mozjpeg', async ({ greyscale, answer }) => {
+  ])('leaves $name to our own encoder', async ({ greyscale, answer }) => {
     const encoder = canvasLike(answer);
     const pixelsIn = rgba();
     if (greyscale) for (let p = 0; p < pixelsIn.length; p += 4) pixelsIn.fill(pixelsIn[p]!, p, p + 3);

@@ -345,9 +345,11 @@ export function encodeBaselineJpeg(
         codeSize[c2]++;
       }
     }
-    const lengths = new Int32Array(33);
+    // A tree of 257 symbols can be up to 256 deep (counts growing like Fibonacci's numbers):
+    // room for every depth, so no symbol is ever left without a code.
+    const lengths = new Int32Array(258);
     for (let i = 0; i <= 256; i++) if (codeSize[i]) lengths[codeSize[i]]++;
-    for (let i = 32; i > 16; i--) {
+    for (let i = 257; i > 16; i--) {
       while (lengths[i] > 0) {
         let j = i - 2;
         while (lengths[j] === 0) j--;
@@ -364,7 +366,7 @@ export function encodeBaselineJpeg(
     const bits = new Uint8Array(17);
     for (let i = 1; i <= 16; i++) bits[i] = lengths[i];
     const values: number[] = [];
-    for (let size = 1; size <= 32; size++) for (let s = 0; s < 256; s++) if (codeSize[s] === size) values.push(s);
+    for (let size = 1; size <= 257; size++) for (let s = 0; s < 256; s++) if (codeSize[s] === size) values.push(s);
     // Symbols in order of their code lengths before the limit; the limit keeps that order.
     const kept = Uint8Array.from(values);
     const codes = new Uint16Array(256);
