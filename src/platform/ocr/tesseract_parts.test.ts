@@ -125,6 +125,23 @@ describe('cutting a page into parts', () => {
     }
   });
 
+  it('stops a primer above its part at the part’s top, however close the lines are set', () => {
+    // Lines 20 px high, 2 px apart: half a line of margin below the primer line reaches into the next.
+    for (const layout of [
+      [block(50, 290, 100, 12, 20, 22)],
+      [block(50, 290, 100, 12, 20, 22), block(310, 550, 100, 12, 20, 22)],
+    ]) {
+      const parts = readingParts(layout, 600, 500, 3)!;
+      const above = parts.filter((p) => p.primer && p.primer.y0 < p.box.y0);
+      expect(above.length).toBeGreaterThan(0);
+      for (const { primer, box: part } of above) {
+        expect(primer!.y1).toBeLessThanOrEqual(part.y0);
+        // The primer line itself stays whole.
+        expect(primer!.y1).toBeGreaterThanOrEqual(part.y0 - 2);
+      }
+    }
+  });
+
   it('cuts into as many pieces as readers, or twice as many where that ends sooner', () => {
     // 12 even lines on 3 readers: 3 bands of 4 lines, one for each reader.
     expect(readingParts([block(0, 400, 0, 12)], 400, 400, 3)).toHaveLength(3);
@@ -178,7 +195,10 @@ describe('parts read ahead of the layout', () => {
       const early = agreeingParts(layout, 600, 500, cut.slice(0, count));
       expect(early.parts.map((p) => p.box)).toEqual(cut.slice(0, count).map((p) => p.box));
       const rest = readingParts(layout, 600, 500, 3, undefined, early.resume)!;
-      expect(rest[0]!.primer).toEqual(early.resume!.primer);
+      // The primer left by the parts read ahead; one above the part it primes stops at its top.
+      const primer = early.resume!.primer!;
+      const top = rest[0]!.box.y0;
+      expect(rest[0]!.primer).toEqual(primer.y0 < top ? { ...primer, y1: Math.min(primer.y1, top) } : primer);
       const lines = layout.flatMap((b, index) => b.paragraphs[0]!.lines.map((l) => ({ index, l: l.bbox })));
       for (const { index, l } of lines) {
         const holding = [...early.parts, ...rest].filter(

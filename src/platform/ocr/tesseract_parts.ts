@@ -191,7 +191,10 @@ function cutInParts(
         .filter((other) => other.index !== index && intersect(other.block.bbox, box))
         .map((other) => other.block.bbox);
       const oneBlock = block.blocktype !== VERTICAL_TEXT;
-      const primer = oneBlock && previous?.oneBlock ? previous.primer : undefined;
+      const before = oneBlock && previous?.oneBlock ? previous.primer : undefined;
+      // A primer above the part stops at its top: with lines set close, the primer's margin would
+      // take in the tops of the part's own first line, and they would be read twice.
+      const primer = before && before.y0 < box.y0 ? { ...before, y1: Math.min(before.y1, box.y0) } : before;
       parts.push({
         block: index,
         box,

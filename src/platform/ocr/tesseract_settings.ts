@@ -28,7 +28,7 @@ export function readOptions(oneBlock: boolean | undefined): Parameters<Worker['r
 }
 
 /** The resolution the picture read is said to have (see `RECOGNITION_PARAMETERS`). */
-const WORKING_DPI = 300;
+const WORKING_DPI = Number(RECOGNITION_PARAMETERS.user_defined_dpi);
 
 /**
  * The options of a layout pass on the page at `scale` of its working size (a guess made on a
