@@ -118,73 +118,52 @@ export function encodeBaselineJpeg(
   const deadZone = Math.min(1, (q - 1) / 24, (100 - q) / 15);
   const ROUNDING = 0.5 - deadZone / 6;
 
+  // One 8-point pass of the AAN DCT: eight values `step` apart from `at` in `src`, written to
+  // `to` and on, `gap` apart, in `dst`. Rows go from the samples into the block, then columns
+  // within the block.
+  function dct8(
+    src: Float32Array | Float64Array,
+    at: number,
+    step: number,
+    dst: Float64Array,
+    to: number,
+    gap: number,
+  ) {
+    const t0 = src[at] + src[at + 7 * step];
+    const t7 = src[at] - src[at + 7 * step];
+    const t1 = src[at + step] + src[at + 6 * step];
+    const t6 = src[at + step] - src[at + 6 * step];
+    const t2 = src[at + 2 * step] + src[at + 5 * step];
+    const t5 = src[at + 2 * step] - src[at + 5 * step];
+    const t3 = src[at + 3 * step] + src[at + 4 * step];
+    const t4 = src[at + 3 * step] - src[at + 4 * step];
+    let t10 = t0 + t3;
+    const t13 = t0 - t3;
+    let t11 = t1 + t2;
+    let t12 = t1 - t2;
+    dst[to] = t10 + t11;
+    dst[to + 4 * gap] = t10 - t11;
+    const z1 = (t12 + t13) * Math.SQRT1_2;
+    dst[to + 2 * gap] = t13 + z1;
+    dst[to + 6 * gap] = t13 - z1;
+    t10 = t4 + t5;
+    t11 = t5 + t6;
+    t12 = t6 + t7;
+    const z5 = (t10 - t12) * 0.382683433;
+    const z2 = 0.5411961 * t10 + z5;
+    const z4 = 1.306562965 * t12 + z5;
+    const z3 = t11 * Math.SQRT1_2;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    dst[to + 5 * gap] = z13 + z2;
+    dst[to + 3 * gap] = z13 - z2;
+    dst[to + gap] = z11 + z4;
+    dst[to + 7 * gap] = z11 - z4;
+  }
+
   function forwardDct(from: number, stride: number): void {
-    for (let r = 0; r < 8; r++) {
-      const p = from + r * stride;
-      const o = r * 8;
-      const t0 = samples[p] + samples[p + 7];
-      const t7 = samples[p] - samples[p + 7];
-      const t1 = samples[p + 1] + samples[p + 6];
-      const t6 = samples[p + 1] - samples[p + 6];
-      const t2 = samples[p + 2] + samples[p + 5];
-      const t5 = samples[p + 2] - samples[p + 5];
-      const t3 = samples[p + 3] + samples[p + 4];
-      const t4 = samples[p + 3] - samples[p + 4];
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      block[o] = t10 + t11;
-      block[o + 4] = t10 - t11;
-      const z1 = (t12 + t13) * Math.SQRT1_2;
-      block[o + 2] = t13 + z1;
-      block[o + 6] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * Math.SQRT1_2;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[o + 5] = z13 + z2;
-      block[o + 3] = z13 - z2;
-      block[o + 1] = z11 + z4;
-      block[o + 7] = z11 - z4;
-    }
-    for (let c = 0; c < 8; c++) {
-      const t0 = block[c] + block[c + 56];
-      const t7 = block[c] - block[c + 56];
-      const t1 = block[c + 8] + block[c + 48];
-      const t6 = block[c + 8] - block[c + 48];
-      const t2 = block[c + 16] + block[c + 40];
-      const t5 = block[c + 16] - block[c + 40];
-      const t3 = block[c + 24] + block[c + 32];
-      const t4 = block[c + 24] - block[c + 32];
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      block[c] = t10 + t11;
-      block[c + 32] = t10 - t11;
-      const z1 = (t12 + t13) * Math.SQRT1_2;
-      block[c + 16] = t13 + z1;
-      block[c + 48] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * Math.SQRT1_2;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      block[c + 40] = z13 + z2;
-      block[c + 24] = z13 - z2;
-      block[c + 8] = z11 + z4;
-      block[c + 56] = z11 - z4;
-    }
+    for (let r = 0; r < 8; r++) dct8(samples, from + r * stride, 1, block, r * 8, 1);
+    for (let c = 0; c < 8; c++) dct8(block, c, 8, block, c, 8);
   }
 
   // Transforms the block at `from`, quantises it and stores and counts its symbols.
