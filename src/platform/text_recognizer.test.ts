@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const engines = vi.hoisted(() => ({ started: 0, closed: 0, read: 0 }));
+/** The pictures given to the preparation worker, by their first byte. */
+const prepared = vi.hoisted(() => [] as number[]);
 
 vi.mock('./ocr/tesseract_web', () => ({
   startTesseract: async () => {
@@ -20,7 +22,7 @@ vi.mock('./ocr/tesseract_web', () => ({
 }));
 vi.mock('./ocr/prepare_client', () => ({
   prepareInWorker: async (bytes: Uint8Array) =>
-    bytes.length === 0
+    prepared.push(bytes[0] ?? -1) && bytes.length === 0
       ? { blank: { width: 4, height: 3 } }
       : { pgm: bytes, frame: { width: 4, height: 3, scale: 1, skewDegrees: 0, readWidth: 4, readHeight: 3 } },
 }));
@@ -31,6 +33,7 @@ const { MemoryFiles } = await import('./files');
 describe('an engine started ahead', () => {
   beforeEach(() => {
     Object.assign(engines, { started: 0, closed: 0, read: 0 });
+    prepared.length = 0;
     vi.useFakeTimers();
   });
   afterEach(() => {
@@ -41,6 +44,7 @@ describe('an engine started ahead', () => {
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/page.png', new Uint8Array([1, 2, 3]));
     await files.writeBytes('/tmp/blank.png', new Uint8Array([]));
+    await files.writeBytes('/tmp/other.png', new Uint8Array([9, 8, 7]));
     return webTextRecognition(files);
   }
 
@@ -85,5 +89,41 @@ describe('an engine started ahead', () => {
     await expect(text.create('latin').processImage('/tmp/missing.png')).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(WARM_ENGINE_MS);
     expect(engines).toEqual({ started: 3, closed: 3, read: 0 });
+  });
+
+  it('prepares the picture ahead for the recogniser that reads it, and only for that one', async () => {
+    const text = await recognition();
+    text.warmUp('latin', '/tmp/page.png');
+    text.warmUp('latin', '/tmp/page.png');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prepared).toEqual([1]);
+    const recognizer = text.create('latin');
+    await recognizer.processImage('/tmp/page.png');
+    await recognizer.close();
+    expect(prepared).toEqual([1]);
+    expect(engines).toEqual({ started: 1, closed: 1, read: 1 });
+    // Another picture than the one prepared ahead is prepared for itself.
+    text.warmUp('latin', '/tmp/page.png');
+    const other = text.create('latin');
+    await other.processImage('/tmp/other.png');
+    await other.close();
+    expect(prepared).toEqual([1, 1, 9]);
+    // Nothing prepared ahead outlives its engine.
+    text.warmUp('latin', '/tmp/page.png');
+    await vi.advanceTimersByTimeAsync(WARM_ENGINE_MS);
+    const late = text.create('latin');
+    await late.processImage('/tmp/page.png');
+    await late.close();
+    expect(prepared).toEqual([1, 1, 9, 1, 1]);
+    expect(engines).toEqual({ started: 4, closed: 4, read: 3 });
+  });
+
+  it('gives a picture that cannot be read ahead to its recogniser as a failure, and stops the engine', async () => {
+    const text = await recognition();
+    text.warmUp('latin', '/tmp/missing.png');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(text.create('latin').processImage('/tmp/missing.png')).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engines).toEqual({ started: 1, closed: 1, read: 0 });
   });
 });

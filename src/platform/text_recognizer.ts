@@ -24,38 +24,58 @@ export interface TextRecognition {
   /**
    * Starts the engine of the next recogniser of `script` ahead of it (a screen about to read after
    * a wait): a recogniser made within a few seconds takes it over rather than starting its own,
-   * and one left unused is stopped.
+   * and one left unused is stopped. With `path`, the picture there is read and prepared ahead
+   * too, for a recogniser that then reads that same path; nothing of it is kept otherwise.
    */
-  warmUp(script: TextScript): void;
+  warmUp(script: TextScript, path?: string): void;
 }
 
 /** An engine started ahead is kept this long for the recogniser that takes it over. */
 export const WARM_ENGINE_MS = 5_000;
+
+type Preparation = ReturnType<typeof prepareInWorker>;
+
+/** A picture read and prepared ahead of its recogniser. */
+interface PreparedAhead {
+  readonly path: string;
+  readonly prepared: Preparation;
+}
 
 /**
  * The picture is decoded and prepared in a worker of ours, then read by tesseract.js in its own
  * worker. The engine and its model are fetched from the app's own files on the first run only.
  */
 export function webTextRecognition(files: Files): TextRecognition {
-  let warm: { engine: Promise<Engine>; timer: ReturnType<typeof setTimeout> } | undefined;
+  let warm: { engine: Promise<Engine>; timer: ReturnType<typeof setTimeout>; picture?: PreparedAhead } | undefined;
   return {
     create: () => {
       const taken = warm;
       warm = undefined;
       if (taken) clearTimeout(taken.timer);
-      return new WebTextRecognizer(files, taken?.engine);
+      return new WebTextRecognizer(files, taken?.engine, taken?.picture);
     },
-    warmUp: () => {
-      if (warm) return;
-      const engine = startEngine();
-      const timer = setTimeout(() => {
-        if (warm?.engine !== engine) return;
-        warm = undefined;
-        void engine.then((e) => e.close()).catch(() => undefined);
-      }, WARM_ENGINE_MS);
-      warm = { engine, timer };
+    warmUp: (_script, path) => {
+      if (!warm) {
+        const engine = startEngine();
+        const timer = setTimeout(() => {
+          if (warm?.engine !== engine) return;
+          warm = undefined;
+          void engine.then((e) => e.close()).catch(() => undefined);
+        }, WARM_ENGINE_MS);
+        warm = { engine, timer };
+      }
+      if (path !== undefined && warm.picture?.path !== path) {
+        // A failure here is the recogniser's to report, if one reads this path.
+        const prepared = readAndPrepare(files, path);
+        prepared.catch(() => undefined);
+        warm.picture = { path, prepared };
+      }
     },
   };
+}
+
+function readAndPrepare(files: Files, path: string): Preparation {
+  return files.readBytes(path).then((bytes) => prepareInWorker(bytes));
 }
 
 /** The engine, loaded with its code on the first run only; a start that fails is seen by whoever waits for it. */
@@ -75,10 +95,11 @@ class WebTextRecognizer implements TextRecognizer {
   private closed = false;
   private engine: Engine | undefined;
 
-  /** `warm`: an engine started ahead for this recogniser (see `warmUp`). */
+  /** `warm`: an engine started ahead for this recogniser, `ahead` a picture prepared ahead (see `warmUp`). */
   constructor(
     private readonly files: Files,
     private warm?: Promise<Engine>,
+    private readonly ahead?: PreparedAhead,
   ) {}
 
   async processImage(path: string): Promise<RecognizedText> {
@@ -89,11 +110,10 @@ class WebTextRecognizer implements TextRecognizer {
     const starting = this.warm ?? startEngine();
     this.warm = undefined;
     const release = () => void starting.then((engine) => engine.close()).catch(() => undefined);
-    let prepared: Awaited<ReturnType<typeof prepareInWorker>>;
+    let prepared: Awaited<Preparation>;
     try {
-      const bytes = await this.files.readBytes(path);
+      prepared = await (this.ahead?.path === path ? this.ahead.prepared : readAndPrepare(this.files, path));
       this.check();
-      prepared = await prepareInWorker(bytes);
     } catch (error) {
       release();
       throw error;

@@ -61,8 +61,8 @@ export class _OcrScreenState {
     const image = this.imageFile;
     if (!image) return;
     this.setLoading(true);
-    // The recogniser made after the wait finds its engine started during it.
-    platform().textRecognition.warmUp('latin');
+    // The recogniser made after the wait finds its engine started, and the picture prepared, during it.
+    platform().textRecognition.warmUp('latin', image.path);
     await new Promise((resolve) => setTimeout(resolve, RECOGNITION_DELAY_MS));
     if (!this.life.isTop) return this.abandon();
     let text: string;
