@@ -154,12 +154,16 @@ export function fakeTextRecognition() {
     runs: { script: TextScript; paths: string[]; closed: boolean }[];
     /** The scripts engines were started ahead for, in turn. */
     warmUps: TextScript[];
+    /** The pictures given to be prepared ahead, in turn. */
+    preparedAhead: string[];
   } = {
     answers: [],
     runs: [],
     warmUps: [],
-    warmUp(script) {
+    preparedAhead: [],
+    warmUp(script, path) {
       recognition.warmUps.push(script);
+      if (path !== undefined) recognition.preparedAhead.push(path);
     },
     create(script) {
       const run = { script, paths: [] as string[], closed: false };

@@ -125,6 +125,16 @@ describe('OcrScreen getText', () => {
     policy.mockRestore();
   });
 
+  it('has the picture prepared during the wait, for the recogniser made after it', async () => {
+    const state = screenWithPicture();
+    fake.textRecognition.answers.push(helloFoo);
+    const run = state.getText();
+    expect(fake.textRecognition.preparedAhead).toEqual(['/tmp/pick_1.jpg']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(fake.textRecognition.runs.map((r) => r.paths)).toEqual([['/tmp/pick_1.jpg']]);
+  });
+
   it('refuses a second run while one is under way', async () => {
     const state = screenWithPicture();
     const slow = deferred<RecognizedText>();
