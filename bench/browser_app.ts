@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/ensure-chromium.mjs';
 import { serveFolder } from '../scripts/static-server.mjs';
@@ -57,4 +57,28 @@ export function withBrowserApp(name: string, measure: (app: BrowserApp) => Promi
       await browser.close();
     }
   });
+}
+
+/**
+ * Debian's Chromium on a profile on disk (as on a phone: an incognito-like context keeps its files
+ * in memory, where Chromium writes large files several times slower), at a phone's size, with
+ * the app's ads off unless the page sets them.
+ */
+export async function launchPhoneContext(profile: string, executablePath: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    viewport: { width: 412, height: 915 },
+    args: chromiumArgs,
+  });
+  await context.addInitScript(() => {
+    if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
+      localStorage.setItem('pagemint.settings.adNetwork', '"none"');
+    }
+  });
+  return context;
+}
+
+/** The app's top page. */
+export function topPage(page: Page): Locator {
+  return page.locator('.nav-route:not([aria-hidden="true"])').last();
 }

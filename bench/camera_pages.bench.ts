@@ -14,11 +14,10 @@ import { createRequire } from 'node:module';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findWorkingFile } from '../e2e/working_files';
-import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
-import { withServedApp } from './browser_app';
+import { launchPhoneContext, topPage as top, withServedApp } from './browser_app';
 import { findProgram } from './child_measure';
 import { score } from './ocr_score';
 
@@ -61,13 +60,7 @@ const PAGE_LINES = [
 
 const folder = mkdtempSync(join(tmpdir(), 'pagemint-bench-camera-'));
 await withServedApp('camera page benchmark', async ({ url: base, executablePath }) => {
-  // A profile on disk, as on a phone: an incognito-like context keeps its files in memory, where
-  // Chromium writes large files several times slower than to disk.
-  const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
-    executablePath,
-    viewport: { width: 412, height: 915 },
-    args: chromiumArgs,
-  });
+  const context = await launchPhoneContext(join(folder, 'profile'), executablePath);
 
   try {
     const photos = await Promise.all(Array.from({ length: PAGES }, (_, i) => photo(i + 1)));
@@ -77,11 +70,6 @@ await withServedApp('camera page benchmark', async ({ url: base, executablePath 
       `${PAGES} camera photos ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP), JPEG of ${photoMb.toFixed(1)} MB`,
     );
 
-    await context.addInitScript(() => {
-      if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
-        localStorage.setItem('pagemint.settings.adNetwork', '"none"');
-      }
-    });
     if (TIMELINE) {
       // The screen thread's long tasks, for the timeline.
       await context.addInitScript(() => {
@@ -316,10 +304,6 @@ async function readAppFile(page: Page, path: string): Promise<Buffer> {
     return btoa(binary);
   }, path);
   return Buffer.from(base64, 'base64');
-}
-
-function top(page: Page) {
-  return page.locator('.nav-route:not([aria-hidden="true"])').last();
 }
 
 /** One photo through the camera item and the cropper; ms from "Done" until the new tile's picture is decoded. */

@@ -9,9 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs } from '../scripts/ensure-chromium.mjs';
-import { withServedApp } from './browser_app';
+import type { Page } from 'playwright-core';
+import { launchPhoneContext, topPage as top, withServedApp } from './browser_app';
 import { makePages, type PageKind } from './ocr_pages';
 import { add, type Errors, noErrors, score } from './ocr_score';
 
@@ -19,8 +18,6 @@ const PAGES = Number(process.env.OCR_PAGES ?? 2);
 /** The screen's wait between the tap and the reading. */
 const SCREEN_WAIT_MS = 1000;
 const TEXT_FIELD = '.nav-route:not([aria-hidden="true"]) .ocr-text-screen input.qr-text-field';
-
-const top = (page: Page) => page.locator('.nav-route:not([aria-hidden="true"])').last();
 
 interface Reading {
   kind: PageKind;
@@ -89,17 +86,8 @@ try {
   const pictures = await makePages(PAGES);
   const hasCommand = spawnSync('tesseract', ['--version']).status === 0;
   await withServedApp('OCR road in Chromium', async ({ url: base, executablePath }) => {
-    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
-      executablePath,
-      viewport: { width: 412, height: 915 },
-      args: chromiumArgs,
-    });
+    const context = await launchPhoneContext(join(folder, 'profile'), executablePath);
     try {
-      await context.addInitScript(() => {
-        if (localStorage.getItem('pagemint.settings.adNetwork') === null) {
-          localStorage.setItem('pagemint.settings.adNetwork', '"none"');
-        }
-      });
       const page = await context.newPage();
       console.log(
         `load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores; ${pictures.length} pictures` +
