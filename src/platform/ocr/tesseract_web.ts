@@ -8,6 +8,7 @@ import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import coreRelaxedSimdUrl from 'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js?url';
 import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
+import { encodePgm, greyFromRgba } from './grey_image';
 import { boxInPicture, cornersInPicture, type PictureFrame } from './prepare';
 import type { RecognizedText } from './recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
@@ -30,6 +31,10 @@ let running = 0;
  * working memory is shared out among them, each holding its parts only. The first one ready
  * finds the page's layout while the others may still be starting. Fails rather than waiting
  * forever.
+ *
+ * A worker just started runs the engine's code unoptimised: its first page would be read at
+ * about half speed. Started ahead of a page (a screen's wait), each one reads a small picture of
+ * a few words first, unless a page is waiting for it already.
  */
 export async function startTesseract(): Promise<TesseractRun> {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
@@ -40,7 +45,13 @@ export async function startTesseract(): Promise<TesseractRun> {
   // All of them are ended on close, whether they started or not.
   const started = workers.map((w) => w.then((one) => one.worker).catch(() => undefined));
   let ended: Promise<unknown> | undefined;
-  const readers = workers.map((w) => w.then((one) => one.reader));
+  let wanted = false;
+  const readers = workers.map((w) =>
+    w.then(async (one) => {
+      await one.warmUp(() => wanted);
+      return one.reader;
+    }),
+  );
   for (const reader of readers) reader.catch(() => undefined);
   let stop!: (error: Error) => void;
   const stopped = new Promise<never>((_, reject) => {
@@ -56,13 +67,14 @@ export async function startTesseract(): Promise<TesseractRun> {
   };
   // The first worker is waited for here: a recogniser that cannot start fails at once.
   try {
-    await readers[0];
+    await workers[0];
   } catch (error) {
     void end();
     throw error;
   }
   return {
     async recognise(picture, frame) {
+      wanted = true;
       const blocks = await Promise.race([readInParts(picture, readers), stopped]);
       return fromTesseractBlocks(blocks, {
         width: frame.width,
@@ -79,8 +91,16 @@ export async function startTesseract(): Promise<TesseractRun> {
   };
 }
 
+/** A worker just started, the reader that drives it, and its warm-up (see `startTesseract`). */
+interface StartedWorker {
+  readonly worker: Worker;
+  readonly reader: TesseractReader;
+  /** Lays out and reads the warm-up picture, step by step while `wanted` says no page waits; never fails. */
+  warmUp(wanted: () => boolean): Promise<void>;
+}
+
 /** One worker, ready to read, and the reader that drives it; a failed step of it fails its jobs. */
-async function startWorker(core: string): Promise<{ worker: Worker; reader: TesseractReader }> {
+async function startWorker(core: string): Promise<StartedWorker> {
   // tesseract.js reports a failed step to this handler only; the step's own promise may never settle.
   let fail!: (error: Error) => void;
   const failed = new Promise<never>((_, reject) => {
@@ -123,7 +143,52 @@ async function startWorker(core: string): Promise<{ worker: Worker; reader: Tess
       return (data.blocks ?? []) as TesseractBlock[];
     },
   };
-  return { worker, reader };
+  const warmUp = async (wanted: () => boolean) => {
+    const picture = warmUpPicture();
+    if (!picture) return;
+    try {
+      if (wanted()) return;
+      await reader.layout(picture);
+      if (wanted()) return;
+      await reader.read(picture, true);
+    } catch {
+      // A worker that fails here fails its first page too, which says so.
+    }
+  };
+  return { worker, reader, warmUp };
+}
+
+let warmUpPage: Uint8Array | null | undefined;
+
+/**
+ * A line of English and French words, figures and signs drawn at the working size of letters
+ * (a PGM file), made once; none where this browser has no canvas to draw it on.
+ */
+function warmUpPicture(): Uint8Array | undefined {
+  if (warmUpPage === undefined) {
+    warmUpPage = null;
+    try {
+      const width = 1000;
+      const height = 80;
+      const canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : Object.assign(document.createElement('canvas'), { width, height });
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      if (context) {
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, width, height);
+        context.fillStyle = '#000';
+        context.font = '36px serif';
+        context.fillText('The quick fox, 2024: à l’été, naïve façade (n° 37)!', 24, 52);
+        const rgba = context.getImageData(0, 0, width, height).data;
+        warmUpPage = encodePgm(greyFromRgba(rgba, width, height));
+      }
+    } catch {
+      // No warm-up: the first page is read by code not yet optimised, slower but the same.
+    }
+  }
+  return warmUpPage ?? undefined;
 }
 
 /** The one folder both models are in: the build's (they are side by side), or the development server's. */
