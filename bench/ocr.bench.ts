@@ -12,7 +12,7 @@
 //                                 OCR_READERS=n workers reading one picture)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createScheduler, type Worker } from 'tesseract.js';
 import { encodePgm } from '../src/platform/ocr/grey_image';
@@ -28,8 +28,10 @@ import { estimateLetterHeight, upscale } from './ocr_upscale';
 
 const PER_KIND = Number(process.env.OCR_PER_KIND ?? 16);
 const PAGES = Number(process.env.OCR_PAGES ?? 3);
-/** Workers reading one picture side by side, as the app starts them on this machine's cores. */
-const READERS = Number(process.env.OCR_READERS ?? readerCount(availableParallelism()));
+/** Workers reading one picture side by side, as the app starts them on this machine's cores and memory (in GB, at most 8 as a browser says it). */
+const READERS = Number(
+  process.env.OCR_READERS ?? readerCount(availableParallelism(), 0, Math.min(8, totalmem() / 2 ** 30)),
+);
 const ALL_STEPS: PrepareStep[] = ['flatten', 'deskew', 'boost'];
 /** Kinds counted in "overall"; the orientation-flag pictures are shown on their own line. */
 const OVERALL_KINDS: PictureKind[] = ['clean', 'rotated', 'noisy', 'blurred', 'jpeg', 'paper'];

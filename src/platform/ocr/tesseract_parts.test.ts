@@ -153,10 +153,14 @@ describe('cutting a page into parts', () => {
     expect(readingParts([block(0, 400, 0, 1), block(0, 400, 40, 24)], 400, 800, 2)).toHaveLength(3);
   });
 
-  it('starts readers for the cores, one core left and three at most in all, one at least for each page', () => {
+  it('starts readers for the cores and the memory, one core left, one at least for each page', () => {
     expect([1, 2, 4, 8, 16].map((cores) => readerCount(cores))).toEqual([1, 1, 3, 3, 3]);
     expect([0, 1, 2, 3, 5].map((running) => readerCount(8, running))).toEqual([3, 2, 1, 1, 1]);
     expect(readerCount(3, 1)).toBe(1);
+    // Unknown memory or under 4 GB: three at most; four from 4 GB, five from 8 GB.
+    expect([0.5, 2, 4, 6, 8].map((gb) => readerCount(16, 0, gb))).toEqual([3, 3, 4, 4, 5]);
+    expect([4, 6, 16].map((cores) => readerCount(cores, 0, 8))).toEqual([3, 5, 5]);
+    expect([0, 2, 4, 6].map((running) => readerCount(16, running, 8))).toEqual([5, 3, 1, 1]);
   });
 });
 

@@ -602,11 +602,13 @@ function moved(box: TextBox, by: { x: number; y: number }): TextBox {
 }
 
 /**
- * How many tesseract workers read one page on a device with `cores` cores while `running` others
- * read other pages: one core is left to the page's screen, and at most three are running in
- * all, since each holds the models and working memory of its own; a page read beside others
- * has one worker at least.
+ * How many tesseract workers read one page on a device with `cores` cores and `memoryGb` of
+ * memory (as the browser rounds it, unknown in some) while `running` others read other pages: one
+ * core is left to the page's screen, and since each worker holds the models and working memory of
+ * its own (about 70 MB), at most three are running in all, four with 4 GB and five with 8 GB; a
+ * page read beside others has one worker at least.
  */
-export function readerCount(cores: number, running = 0): number {
-  return Math.max(1, Math.min(3, Math.floor(cores) - 1) - running);
+export function readerCount(cores: number, running = 0, memoryGb?: number): number {
+  const most = memoryGb === undefined || memoryGb < 4 ? 3 : memoryGb < 8 ? 4 : 5;
+  return Math.max(1, Math.min(most, Math.floor(cores) - 1) - running);
 }

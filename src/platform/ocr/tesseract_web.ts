@@ -26,8 +26,8 @@ let running = 0;
 
 /**
  * tesseract.js workers with the English and French LSTM models reading one page side by side
- * (`readInParts`): `readerCount` of them, for this device's cores and the workers other pages
- * being read hold. Each holds its own core and models (about 70 MB once started); the page's
+ * (`readInParts`): `readerCount` of them, for this device's cores and memory and the workers other
+ * pages being read hold. Each holds its own core and models (about 70 MB once started); the page's
  * working memory is shared out among them, each holding its parts only. The first one ready
  * finds the page's layout while the others may still be starting. Fails rather than waiting
  * forever.
@@ -39,7 +39,8 @@ let running = 0;
 export async function startTesseract(): Promise<TesseractRun> {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
   const core = await coreUrl();
-  const count = readerCount(cores, running);
+  const memory = typeof navigator === 'undefined' ? undefined : (navigator as { deviceMemory?: number }).deviceMemory;
+  const count = readerCount(cores, running, memory);
   running += count;
   const workers = Array.from({ length: count }, () => startWorker(core));
   // All of them are ended on close, whether they started or not.
