@@ -162,14 +162,14 @@ async function startWorker(core: string): Promise<StartedWorker> {
 let warmUpPage: Uint8Array | null | undefined;
 
 /**
- * A line of English and French words, figures and signs drawn at the working size of letters
- * (a PGM file), made once; none where this browser has no canvas to draw it on.
+ * A short line of English and French words, figures and signs drawn at the working size of
+ * letters (a PGM file), made once: enough for the engine's code to be optimised; none where this browser has no canvas to draw it on.
  */
 function warmUpPicture(): Uint8Array | undefined {
   if (warmUpPage === undefined) {
     warmUpPage = null;
     try {
-      const width = 1000;
+      const width = 560;
       const height = 80;
       const canvas =
         typeof OffscreenCanvas === 'function'
@@ -181,7 +181,7 @@ function warmUpPicture(): Uint8Array | undefined {
         context.fillRect(0, 0, width, height);
         context.fillStyle = '#000';
         context.font = '36px serif';
-        context.fillText('The quick fox, 2024: à l’été, naïve façade (n° 37)!', 24, 52);
+        context.fillText('The fox, à l’été (n° 37)!', 24, 52);
         const rgba = context.getImageData(0, 0, width, height).data;
         warmUpPage = encodePgm(greyFromRgba(rgba, width, height));
       }
