@@ -605,7 +605,7 @@ function moved(box: TextBox, by: { x: number; y: number }): TextBox {
  * How many tesseract workers read one page on a device with `cores` cores and `memoryGb` of
  * memory (as the browser rounds it, unknown in some) while `running` others read other pages: one
  * core is left to the page's screen, and since each worker holds the models and working memory of
- * its own (about 70 MB), at most three are running in all, four with 4 GB and five with 8 GB; a
+ * its own (70–100 MB), at most three are running in all, four with 4 GB and five with 8 GB; a
  * page read beside others has one worker at least.
  */
 export function readerCount(cores: number, running = 0, memoryGb?: number): number {

@@ -27,7 +27,7 @@ let running = 0;
 /**
  * tesseract.js workers with the English and French LSTM models reading one page side by side
  * (`readInParts`): `readerCount` of them, for this device's cores and memory and the workers other
- * pages being read hold. Each holds its own core and models (about 70 MB once started); the page's
+ * pages being read hold. Each holds its own core and models (70–100 MB once started); the page's
  * working memory is shared out among them, each holding its parts only. The first one ready
  * finds the page's layout while the others may still be starting. Fails rather than waiting
  * forever.
@@ -163,7 +163,8 @@ let warmUpPage: Uint8Array | null | undefined;
 
 /**
  * A short line of English and French words, figures and signs drawn at the working size of
- * letters (a PGM file), made once: enough for the engine's code to be optimised; none where this browser has no canvas to draw it on.
+ * letters (a PGM file), made once: enough for the engine's code to be optimised. None where this
+ * browser has no canvas to draw it on.
  */
 function warmUpPicture(): Uint8Array | undefined {
   if (warmUpPage === undefined) {
