@@ -12,15 +12,14 @@
 //                                 OCR_READERS=n workers reading one picture)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScheduler, type Worker } from 'tesseract.js';
 import { encodePgm } from '../src/platform/ocr/grey_image';
 import { type PrepareStep, preparePicture } from '../src/platform/ocr/prepare';
 import { assembleText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
-import { readerCount } from '../src/platform/ocr/tesseract_parts';
-import { appWorker, decodeUpright, modelFolder, prepareDecoded, recogniseLikeTheApp } from './ocr_app';
+import { appReaderCount, appWorker, decodeUpright, modelFolder, prepareDecoded, recogniseLikeTheApp } from './ocr_app';
 import { makePages, type PageKind, type PagePicture } from './ocr_pages';
 import { makePictures, type PictureKind, type TextPicture } from './ocr_pictures';
 import { add, type Errors, noErrors, score } from './ocr_score';
@@ -28,10 +27,8 @@ import { estimateLetterHeight, upscale } from './ocr_upscale';
 
 const PER_KIND = Number(process.env.OCR_PER_KIND ?? 16);
 const PAGES = Number(process.env.OCR_PAGES ?? 3);
-/** Workers reading one picture side by side, as the app starts them on this machine's cores and memory (in GB, at most 8 as a browser says it). */
-const READERS = Number(
-  process.env.OCR_READERS ?? readerCount(availableParallelism(), 0, Math.min(8, totalmem() / 2 ** 30)),
-);
+/** Workers reading one picture side by side, as the app starts them on this machine. */
+const READERS = Number(process.env.OCR_READERS ?? appReaderCount());
 const ALL_STEPS: PrepareStep[] = ['flatten', 'deskew', 'boost'];
 /** Kinds counted in "overall"; the orientation-flag pictures are shown on their own line. */
 const OVERALL_KINDS: PictureKind[] = ['clean', 'rotated', 'noisy', 'blurred', 'jpeg', 'paper'];

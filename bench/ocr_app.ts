@@ -3,7 +3,7 @@
 // tesseract.js with the app's languages and parameters, and turned into the app's result.
 import { mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
@@ -11,12 +11,17 @@ import { encodePgm, type GreyImage } from '../src/platform/ocr/grey_image';
 import { boxInPicture, cornersInPicture, type Prepared, prepareForReading } from '../src/platform/ocr/prepare';
 import type { RecognizedText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from '../src/platform/ocr/tesseract_blocks';
-import { type LayoutBlock, readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
+import { type LayoutBlock, readerCount, readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
 import { LANGUAGES, layoutOptions, RECOGNITION_PARAMETERS, readOptions } from '../src/platform/ocr/tesseract_settings';
 
 const require = createRequire(import.meta.url);
 
 /** One folder holding the app's models, as tesseract.js wants them ("<folder>/<language>.traineddata.gz"). */
+/** Workers reading one picture side by side, as the app starts them on this machine's cores and memory. */
+export function appReaderCount(): number {
+  return readerCount(availableParallelism(), 0, totalmem() / 2 ** 30);
+}
+
 export function modelFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'pagemint-tessdata-'));
   for (const lang of LANGUAGES) {

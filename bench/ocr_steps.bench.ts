@@ -7,22 +7,20 @@
 //                                 OCR_STEP_RUNS=n readings of each page, the first shown in full)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'tesseract.js';
 import { decodePgm, encodePgm } from '../src/platform/ocr/grey_image';
 import { assembleText } from '../src/platform/ocr/recognized_text';
 import { fromTesseractBlocks } from '../src/platform/ocr/tesseract_blocks';
-import { readerCount, readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
-import { appWorker, asReader, decodeUpright, modelFolder, prepareDecoded } from './ocr_app';
+import { readInParts, type TesseractReader } from '../src/platform/ocr/tesseract_parts';
+import { appReaderCount, appWorker, asReader, decodeUpright, modelFolder, prepareDecoded } from './ocr_app';
 import { makePages, type PageKind } from './ocr_pages';
 import { score } from './ocr_score';
 
 const KINDS = (process.env.OCR_STEP_KINDS ?? 'columns,french,photo,photo-12mp').split(',') as PageKind[];
 const RUNS = Math.max(1, Number(process.env.OCR_STEP_RUNS ?? 2));
-const READERS = Number(
-  process.env.OCR_READERS ?? readerCount(availableParallelism(), 0, Math.min(8, totalmem() / 2 ** 30)),
-);
+const READERS = Number(process.env.OCR_READERS ?? appReaderCount());
 
 interface Job {
   worker: number;

@@ -18,6 +18,7 @@ import {
   readInParts,
   readingParts,
   type TesseractReader,
+  warmUpReader,
   withoutInner,
 } from './tesseract_parts';
 
@@ -457,4 +458,37 @@ describe('PGM files', () => {
     expect(() => decodePgm(new TextEncoder().encode('P6\n3 2\n255\n'))).toThrow();
     expect(() => decodePgm(encodePgm(image).subarray(0, 12))).toThrow();
   });
+});
+
+describe('a worker warmed up before its page', () => {
+  const picture = encodePgm({ width: 4, height: 2, data: new Uint8Array(8).fill(255) });
+
+  /** A reader that logs its jobs; `wanted` turns true after `wantedAfter` of them, `failing` fails that job. */
+  async function warmUp(wantedAfter: number, failing?: 'layout' | 'read') {
+    const jobs: string[] = [];
+    const job = (name: string) => {
+      jobs.push(name);
+      if (name === failing) throw new Error('Text recognition failed');
+      return [];
+    };
+    const reader: TesseractReader = {
+      layout: async () => job('layout'),
+      read: async (_pgm, oneBlock) => job(oneBlock ? 'read' : 'read whole'),
+    };
+    await warmUpReader(reader, picture, () => jobs.length >= wantedAfter);
+    return jobs;
+  }
+
+  it.each([
+    [Number.POSITIVE_INFINITY, undefined, ['layout', 'read']],
+    [0, undefined, []],
+    [1, undefined, ['layout']],
+    [Number.POSITIVE_INFINITY, 'layout', ['layout']],
+    [Number.POSITIVE_INFINITY, 'read', ['layout', 'read']],
+  ] as const)(
+    'with a page wanted after %s jobs and %s failing, runs %j and never fails',
+    async (after, failing, jobs) => {
+      expect(await warmUp(after, failing)).toEqual(jobs);
+    },
+  );
 });

@@ -602,6 +602,22 @@ function moved(box: TextBox, by: { x: number; y: number }): TextBox {
 }
 
 /**
+ * A worker's first jobs, run before its code is optimised: `picture` (a line of a few words, a
+ * PGM file) laid out and read as one block, each step only while `wanted` says no page waits for
+ * the worker. Never fails: a worker that fails here fails its page's jobs too, which say so.
+ */
+export async function warmUpReader(reader: TesseractReader, picture: Uint8Array, wanted: () => boolean): Promise<void> {
+  try {
+    if (wanted()) return;
+    await reader.layout(picture);
+    if (wanted()) return;
+    await reader.read(picture, true);
+  } catch {
+    // The page's own jobs report the failure.
+  }
+}
+
+/**
  * How many tesseract workers read one page on a device with `cores` cores and `memoryGb` of
  * memory (as the browser rounds it, unknown in some) while `running` others read other pages: one
  * core is left to the page's screen, and since each worker holds the models and working memory of

@@ -12,7 +12,7 @@ import { encodePgm, greyFromRgba } from './grey_image';
 import { boxInPicture, cornersInPicture, type PictureFrame } from './prepare';
 import type { RecognizedText } from './recognized_text';
 import { fromTesseractBlocks, type TesseractBlock } from './tesseract_blocks';
-import { type LayoutBlock, readerCount, readInParts, type TesseractReader } from './tesseract_parts';
+import { type LayoutBlock, readerCount, readInParts, type TesseractReader, warmUpReader } from './tesseract_parts';
 import { LANGUAGES, layoutOptions, RECOGNITION_PARAMETERS, readOptions } from './tesseract_settings';
 
 export interface TesseractRun {
@@ -96,7 +96,7 @@ export async function startTesseract(): Promise<TesseractRun> {
 interface StartedWorker {
   readonly worker: Worker;
   readonly reader: TesseractReader;
-  /** Lays out and reads the warm-up picture, step by step while `wanted` says no page waits; never fails. */
+  /** Lays out and reads the warm-up picture (`warmUpReader`), where the browser can draw it. */
   warmUp(wanted: () => boolean): Promise<void>;
 }
 
@@ -146,15 +146,7 @@ async function startWorker(core: string): Promise<StartedWorker> {
   };
   const warmUp = async (wanted: () => boolean) => {
     const picture = warmUpPicture();
-    if (!picture) return;
-    try {
-      if (wanted()) return;
-      await reader.layout(picture);
-      if (wanted()) return;
-      await reader.read(picture, true);
-    } catch {
-      // A worker that fails here fails its first page too, which says so.
-    }
+    if (picture) await warmUpReader(reader, picture, wanted);
   };
   return { worker, reader, warmUp };
 }
